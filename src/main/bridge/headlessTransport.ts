@@ -1,0 +1,59 @@
+/**
+ * Connects a page's bridge to the headless shell: requests and messages enter the main side
+ * as coming from this window, and what the main process sends to the window reaches the page.
+ */
+import type { HeadlessShell, HeadlessWindow } from '../platform/headless/HeadlessShell.js';
+import type { PageTransport, TransportListener } from './transport.js';
+
+export interface HeadlessPageTransport extends PageTransport {
+  /** Answers page queries (`executeJavaScript`) sent to the window. */
+  setEvaluator(evaluate: ((code: string) => unknown) | undefined): void;
+  /** The number of listeners on a channel, for tests of subscription hygiene. */
+  listenerCount(channel: string): number;
+}
+
+export function createHeadlessPageTransport(
+  shell: HeadlessShell,
+  window: HeadlessWindow,
+  options: { windowsStore?: boolean } = {},
+): HeadlessPageTransport {
+  const listeners = new Map<string, TransportListener[]>();
+  let evaluate: ((code: string) => unknown) | undefined;
+
+  window.attachPage({
+    receive(channel, payload) {
+      // Copy the payload as structured clone would, so the page never shares objects with the main side.
+      const copy = payload === undefined ? undefined : structuredClone(payload);
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener({ channel }, copy);
+    },
+    evaluate: (code) => {
+      if (!evaluate) throw new Error('This page does not answer queries');
+      return evaluate(code);
+    },
+  });
+
+  return {
+    async invoke(channel, args) {
+      const reply = await shell.messaging.invokeFrom(window.id, channel, structuredClone(args));
+      return reply === undefined ? undefined : structuredClone(reply);
+    },
+    send(channel, payload) {
+      shell.messaging.sendFrom(window.id, channel, payload === undefined ? undefined : structuredClone(payload));
+    },
+    on(channel, listener) {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+    },
+    off(channel, listener) {
+      const list = listeners.get(channel) ?? [];
+      const index = list.indexOf(listener);
+      if (index >= 0) listeners.set(channel, [...list.slice(0, index), ...list.slice(index + 1)]);
+    },
+    isWindowsStore: () => options.windowsStore === true,
+    setEvaluator(next) {
+      evaluate = next;
+    },
+    listenerCount(channel) {
+      return listeners.get(channel)?.length ?? 0;
+    },
+  };
+}

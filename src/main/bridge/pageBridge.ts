@@ -1,0 +1,257 @@
+/**
+ * The one API object every page gets as `pageBridge`. It holds no state beyond the listener
+ * registrations it made, and each member forwards to one channel of the channel table.
+ */
+import type {
+  MainMessageChannel,
+  MainMessageChannels,
+  PageMessageChannel,
+  PageMessageChannels,
+  RequestArgs,
+  RequestChannel,
+  RequestReply,
+} from '../../shared/ipc/channels.js';
+import type { AuthState } from '../../shared/types/auth.js';
+import type { DictationMode, RecordingStatus } from '../../shared/types/recording.js';
+import type { AppSettings, AudioDeviceInfo, PageSettings } from '../../shared/types/settings.js';
+import type {
+  NotificationRecord,
+  OperationResult,
+  SystemLocaleInfo,
+  UpdateCheckResult,
+  UpdateProgress,
+} from '../../shared/types/system.js';
+import type { PageEvent, PageTransport, TransportListener } from './transport.js';
+
+export type { PageEvent, PageTransport } from './transport.js';
+
+type Unsubscribe = () => void;
+type RawListener<C extends MainMessageChannel> = (event: PageEvent, payload: MainMessageChannels[C]) => void;
+
+export interface PageBridge {
+  ipc: {
+    send<C extends PageMessageChannel>(channel: C, data?: PageMessageChannels[C]): void;
+    invoke<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestReply<C>>;
+    on<C extends MainMessageChannel>(channel: C, listener: RawListener<C>): void;
+    removeListener<C extends MainMessageChannel>(channel: C, listener: RawListener<C>): void;
+    off<C extends MainMessageChannel>(channel: C, listener: RawListener<C>): void;
+    removeAllListeners(channel: MainMessageChannel): void;
+  };
+  auth: {
+    signInWithGoogle(): Promise<OperationResult>;
+    signInWithFacebook(): Promise<never>;
+    signInWithApple(): Promise<never>;
+    signOut(): Promise<void>;
+    getAuthState(): Promise<AuthState>;
+    onAuthStateChange(callback: (state: AuthState) => void): void;
+  };
+  window: {
+    close(): Promise<void>;
+    minimize(): Promise<void>;
+    maximize(): Promise<void>;
+    onClose(callback: (event: PageEvent, payload: undefined) => void): void;
+  };
+  recording: {
+    start(mode: string): Promise<OperationResult>;
+    startMode(mode: DictationMode): Promise<OperationResult>;
+    stop(): Promise<OperationResult>;
+    getStatus(): Promise<RecordingStatus>;
+    setHeight(height: number): Promise<boolean>;
+    onStatusChange(callback: (status: RecordingStatus) => void): Unsubscribe;
+    moveDockToCursorDisplay(): Promise<boolean>;
+  };
+  config: {
+    get(key: string): Promise<never>;
+    set(key: string, value: unknown): Promise<never>;
+    getAll(): Promise<PageSettings>;
+    reset(): Promise<boolean>;
+  };
+  settings: {
+    get(): Promise<PageSettings>;
+    save(settings: Partial<AppSettings>): Promise<boolean>;
+    onUpdated(callback: (settings: Partial<AppSettings>) => void): Unsubscribe;
+    getAudioDevices(): Promise<AudioDeviceInfo[]>;
+    refreshAudioDevices(): Promise<AudioDeviceInfo[]>;
+    getAutoStart(): Promise<boolean>;
+    setAutoStart(enabled: boolean): Promise<boolean>;
+  };
+  notification: {
+    show(title: string, message: string, type?: string): void;
+    onShow(callback: (payload: unknown) => void): void;
+  };
+  system: {
+    openExternal(url: string): Promise<void>;
+    getVersion(): Promise<string>;
+    getPlatform(): Promise<string>;
+    isPortable(): Promise<boolean>;
+    isWindowsStore(): Promise<boolean>;
+    getLocale(): Promise<SystemLocaleInfo>;
+  };
+  shell: {
+    openExternal(url: string): Promise<void>;
+  };
+  updater: {
+    downloadAndInstall(platform: string, url: string): Promise<OperationResult>;
+    checkLatest(): Promise<UpdateCheckResult>;
+    onProgress(callback: (progress: UpdateProgress) => void): Unsubscribe;
+  };
+  onNavigate(callback: (route: MainMessageChannels['navigate-to']) => void): Unsubscribe;
+  backend: {
+    ready(): Promise<true>;
+  };
+  hotkey: {
+    disableAll(): Promise<void>;
+    enableAll(): Promise<void>;
+    getRegistered(): Promise<string[]>;
+  };
+}
+
+export interface PageBridgeOptions {
+  /** Logs that the bridge loaded, with its groups (development runs). */
+  development?: boolean;
+  log?: (...args: unknown[]) => void;
+}
+
+export function createPageBridge(transport: PageTransport, options: PageBridgeOptions = {}): PageBridge {
+  // Every registration made through this bridge, so removeAllListeners can find them all.
+  const registered = new Map<string, Set<TransportListener>>();
+
+  const listen = (channel: string, listener: TransportListener): void => {
+    const set = registered.get(channel) ?? new Set<TransportListener>();
+    registered.set(channel, set);
+    set.add(listener);
+    transport.on(channel, listener);
+  };
+  const unlisten = (channel: string, listener: TransportListener): void => {
+    registered.get(channel)?.delete(listener);
+    transport.off(channel, listener);
+  };
+
+  /** Registers a wrapper that passes the payload alone; returns its remover. */
+  const listenPayload = (channel: MainMessageChannel, callback: (payload: never) => void, guarded = false): Unsubscribe => {
+    const wrapper: TransportListener = (_event, payload) => {
+      if (!guarded) return callback(payload as never);
+      try {
+        callback(payload as never);
+      } catch {
+        // A failing subscriber must not break the page's other listeners.
+      }
+    };
+    listen(channel, wrapper);
+    return () => unlisten(channel, wrapper);
+  };
+
+  /** Makes an unsubscribe function that acts once. */
+  const once = (...removers: Unsubscribe[]): Unsubscribe => {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      for (const remove of removers) remove();
+    };
+  };
+
+  const request = <C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestReply<C>> =>
+    transport.invoke(channel, args) as Promise<RequestReply<C>>;
+
+  const bridge: PageBridge = {
+    ipc: {
+      send: (channel, data) => transport.send(channel, data),
+      invoke: (channel, ...args) => request(channel, ...args),
+      on: (channel, listener) => listen(channel, listener as TransportListener),
+      removeListener: (channel, listener) => unlisten(channel, listener as TransportListener),
+      off: (channel, listener) => unlisten(channel, listener as TransportListener),
+      removeAllListeners: (channel) => {
+        for (const listener of [...(registered.get(channel) ?? [])]) unlisten(channel, listener);
+      },
+    },
+    auth: {
+      signInWithGoogle: () => request('auth-sign-in-google'),
+      signInWithFacebook: () => request('auth-sign-in-facebook'),
+      signInWithApple: () => request('auth-sign-in-apple'),
+      signOut: () => request('auth-sign-out'),
+      getAuthState: () => request('auth-get-state'),
+      onAuthStateChange: (callback) => void listenPayload('auth-state-changed', callback),
+    },
+    window: {
+      close: () => request('window-close'),
+      minimize: () => request('window-minimize'),
+      maximize: () => request('window-maximize'),
+      onClose: (callback) => listen('window-will-close', callback as TransportListener),
+    },
+    recording: {
+      start: (mode) => request('recording-start', mode),
+      startMode: (mode) => request('recording-start-mode', mode),
+      stop: () => request('recording-stop'),
+      getStatus: () => request('recording-get-status'),
+      setHeight: (height) => request('recording-set-window-height', height),
+      onStatusChange: (callback) =>
+        once(listenPayload('status-update', callback), listenPayload('recording-status-changed', callback)),
+      moveDockToCursorDisplay: () => request('dock-move-to-cursor-display'),
+    },
+    config: {
+      get: (key) => request('config-get', key),
+      set: (key, value) => request('config-set', key, value),
+      getAll: () => request('get-settings'),
+      reset: () => request('config-reset'),
+    },
+    settings: {
+      get: () => request('get-settings'),
+      save: (settings) => request('save-settings', settings),
+      onUpdated: (callback) => once(listenPayload('settings-updated', callback, true)),
+      getAudioDevices: () => request('get-audio-devices'),
+      refreshAudioDevices: () => request('refresh-audio-devices'),
+      getAutoStart: () => request('get-auto-start'),
+      setAutoStart: (enabled) => request('set-auto-start', enabled),
+    },
+    notification: {
+      show: (title, message, type) => {
+        const record: NotificationRecord = { title, message, type };
+        transport.send('notification-show', record);
+      },
+      onShow: (callback) => void listenPayload('notification-received', callback),
+    },
+    system: {
+      openExternal: (url) => request('system-open-external', url),
+      getVersion: () => request('system-get-version'),
+      getPlatform: () => request('system-get-platform'),
+      isPortable: () => request('system-is-portable'),
+      isWindowsStore: async () => {
+        try {
+          return (await transport.isWindowsStore?.()) === true;
+        } catch {
+          return false;
+        }
+      },
+      getLocale: () => request('system-get-locale'),
+    },
+    shell: {
+      openExternal: (url) => request('shell-open-external', url),
+    },
+    updater: {
+      downloadAndInstall: (platform, url) => request('updater-download-and-install', { platform, url }),
+      checkLatest: () => request('updater-check-latest'),
+      onProgress: (callback) => once(listenPayload('updater-progress', callback, true)),
+    },
+    onNavigate: (callback) =>
+      once(
+        listenPayload('navigate-to', (route: MainMessageChannels['navigate-to']) => {
+          (options.log ?? console.log)('🧭 [pageBridge] navigate-to received:', route);
+          callback(route);
+        }),
+      ),
+    backend: {
+      ready: () => request('backend-service-ready'),
+    },
+    hotkey: {
+      disableAll: () => request('hotkey-disable-all'),
+      enableAll: () => request('hotkey-enable-all'),
+      getRegistered: () => request('hotkey-get-registered'),
+    },
+  };
+
+  if (options.development) {
+    (options.log ?? console.log)('🌉 [pageBridge] loaded with groups:', Object.keys(bridge).join(', '));
+  }
+  return bridge;
+}

@@ -1,0 +1,502 @@
+/**
+ * The in-process shell: windows are records, pages are whatever a test or host attaches, and
+ * every message carries its sender window so sender checks behave as they do under Electron.
+ */
+import { tmpdir, homedir } from 'node:os';
+import { join } from 'node:path';
+import type { MainMessageChannel, MainMessageChannels, PageMessageChannel, RequestChannel } from '../../../shared/ipc/channels.js';
+import { nodeProcessRunner } from '../processRunner.js';
+import type {
+  AppInfo,
+  Clipboard,
+  Dialogs,
+  Display,
+  Displays,
+  ExternalOpener,
+  GlobalShortcuts,
+  MainEvent,
+  MainMessaging,
+  MessageBoxOptions,
+  MessageListener,
+  PathName,
+  Point,
+  ProcessRunner,
+  Rect,
+  RequestHandler,
+  Shell,
+  ShellWindow,
+  WindowEvents,
+  WindowLevel,
+  WindowManager,
+  WindowOptions,
+} from '../types.js';
+
+/** What a headless window delivers to the page attached to it. */
+export interface HeadlessPage {
+  receive(channel: string, payload: unknown): void;
+  /** Answers a page query (`executeJavaScript`); absent pages cannot be queried. */
+  evaluate?(code: string): unknown;
+}
+
+export interface HeadlessAppOptions {
+  platform?: NodeJS.Platform;
+  arch?: string;
+  packaged?: boolean;
+  resourcesPath?: string;
+  appPath?: string;
+  paths?: Partial<Record<PathName, string>>;
+  name?: string;
+  version?: string;
+  locale?: string;
+  systemLocale?: string;
+  openedAtLogin?: boolean;
+}
+
+class HeadlessApp implements AppInfo {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  packaged: boolean;
+  resourcesPath: string | undefined;
+  appPath: string;
+  paths: Record<PathName, string>;
+  name: string;
+  version: string;
+  locale: string;
+  systemLocale: string;
+  openedAtLogin: boolean;
+
+  constructor(options: HeadlessAppOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.arch = options.arch ?? process.arch;
+    this.packaged = options.packaged ?? false;
+    this.resourcesPath = options.resourcesPath;
+    this.appPath = options.appPath ?? process.cwd();
+    const appData = options.paths?.appData ?? join(homedir(), '.config');
+    this.name = options.name ?? 'Murmora';
+    this.paths = {
+      appData,
+      userData: join(appData, this.name),
+      sessionData: join(appData, this.name),
+      temp: tmpdir(),
+      exe: process.execPath,
+      home: homedir(),
+      logs: join(appData, this.name, 'logs'),
+      ...options.paths,
+    };
+    this.version = options.version ?? '0.0.0';
+    this.locale = options.locale ?? 'en-US';
+    this.systemLocale = options.systemLocale ?? this.locale;
+    this.openedAtLogin = options.openedAtLogin ?? false;
+  }
+
+  isPackaged(): boolean {
+    return this.packaged;
+  }
+  getResourcesPath(): string | undefined {
+    return this.resourcesPath;
+  }
+  getAppPath(): string {
+    return this.appPath;
+  }
+  getPath(name: PathName): string {
+    return this.paths[name];
+  }
+  setPath(name: PathName, value: string): void {
+    this.paths[name] = value;
+  }
+  getName(): string {
+    return this.name;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  getLocale(): string {
+    return this.locale;
+  }
+  getSystemLocale(): string {
+    return this.systemLocale;
+  }
+  wasOpenedAtLogin(): boolean {
+    return this.openedAtLogin;
+  }
+}
+
+type AnyHandler = (event: MainEvent, ...args: unknown[]) => unknown;
+type AnyListener = (event: MainEvent, payload: unknown) => void;
+
+export class HeadlessMessaging implements MainMessaging {
+  private readonly handlers = new Map<string, AnyHandler>();
+  private readonly listeners = new Map<string, Set<AnyListener>>();
+
+  constructor(private readonly windows: HeadlessWindowManager) {}
+
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler as unknown as AnyHandler);
+  }
+
+  removeHandler(channel: RequestChannel): void {
+    this.handlers.delete(channel);
+  }
+
+  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>): () => void {
+    const set = this.listeners.get(channel) ?? new Set<AnyListener>();
+    this.listeners.set(channel, set);
+    const entry = listener as unknown as AnyListener;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** A page's request from window `windowId`; rejects when nothing handles the channel. */
+  async invokeFrom(windowId: number, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(this.eventFor(windowId), ...args);
+  }
+
+  /** A page's one-way message from window `windowId`. */
+  sendFrom(windowId: number, channel: string, payload: unknown): void {
+    const event = this.eventFor(windowId);
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(event, payload);
+  }
+
+  private eventFor(windowId: number): MainEvent {
+    const window = this.windows.fromId(windowId);
+    return { sender: { windowId, url: window?.getURL() ?? '' } };
+  }
+}
+
+export class HeadlessWindow implements ShellWindow {
+  readonly id: number;
+  readonly options: WindowOptions;
+  bounds: Rect;
+  title: string;
+  url = '';
+  visible: boolean;
+  destroyed = false;
+  alwaysOnTop: boolean;
+  level: WindowLevel | undefined;
+  relativeLevel: number | undefined;
+  ignoreMouseEvents = false;
+  /** Every message sent to this window, in order, whether or not a page listened. */
+  readonly sent: Array<{ channel: string; payload: unknown }> = [];
+  /** Calls of setBounds, for animation tests. */
+  readonly boundsHistory: Array<{ bounds: Rect; animate: boolean }> = [];
+  private page: HeadlessPage | undefined;
+  private readonly events = new Map<string, Set<(...args: never[]) => void>>();
+
+  constructor(
+    id: number,
+    options: WindowOptions,
+    private readonly manager: HeadlessWindowManager,
+  ) {
+    this.id = id;
+    this.options = options;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.title = options.title ?? '';
+    this.visible = options.show ?? true;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+  }
+
+  /** Connects a page to this window; a later attach replaces it, as a reload would. */
+  attachPage(page: HeadlessPage | undefined): void {
+    this.page = page;
+  }
+
+  hasPage(): boolean {
+    return this.page !== undefined;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    this.url = url;
+    this.emit('did-start-loading');
+    this.emit('dom-ready');
+    this.emit('did-finish-load');
+    this.emit('ready-to-show');
+  }
+
+  loadFile(path: string): Promise<void> {
+    return this.loadURL(`file://${path}`);
+  }
+
+  /** Lets a test play a failed load. */
+  failLoad(errorCode: number, errorDescription: string, url: string): void {
+    this.emit('did-fail-load', errorCode, errorDescription, url);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.manager.focusedId === this.id;
+  }
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+  showInactive(): void {
+    this.assertAlive();
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    if (this.visible) {
+      this.visible = false;
+      this.emit('hide');
+    }
+    if (this.manager.focusedId === this.id) this.blurSelf();
+  }
+  focus(): void {
+    this.assertAlive();
+    if (this.options.focusable === false) return;
+    const previous = this.manager.focused();
+    if (previous === this) return;
+    if (previous instanceof HeadlessWindow) previous.blurSelf();
+    this.manager.focusedId = this.id;
+    this.emit('focus');
+  }
+  private blurSelf(): void {
+    this.manager.focusedId = undefined;
+    this.emit('blur');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    if (this.manager.focusedId === this.id) this.manager.focusedId = undefined;
+    this.destroyed = true;
+    this.visible = false;
+    this.page = undefined;
+    this.manager.forget(this.id);
+    this.emit('closed');
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>, animate = false): void {
+    this.assertAlive();
+    this.bounds = { ...this.bounds, ...bounds };
+    this.boundsHistory.push({ bounds: { ...this.bounds }, animate });
+  }
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
+    this.assertAlive();
+    this.alwaysOnTop = flag;
+    this.level = flag ? (level ?? 'floating') : undefined;
+    this.relativeLevel = flag ? relativeLevel : undefined;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  moveTop(): void {
+    this.assertAlive();
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouseEvents = ignore;
+  }
+  send<C extends MainMessageChannel>(channel: C, payload: MainMessageChannels[C]): void {
+    if (this.destroyed) return;
+    this.sent.push({ channel, payload });
+    this.page?.receive(channel, payload);
+  }
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    this.assertAlive();
+    if (!this.page?.evaluate) throw new Error(`Window ${this.id} has no page that answers queries`);
+    return (await this.page.evaluate(code)) as T;
+  }
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
+    const set = this.events.get(event) ?? new Set();
+    this.events.set(event, set);
+    set.add(listener as (...args: never[]) => void);
+    return () => set.delete(listener as (...args: never[]) => void);
+  }
+  private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    for (const listener of [...(this.events.get(event) ?? [])]) (listener as (...a: unknown[]) => void)(...args);
+  }
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+}
+
+export class HeadlessWindowManager implements WindowManager {
+  private nextId = 1;
+  private readonly open = new Map<number, HeadlessWindow>();
+  focusedId: number | undefined;
+  /** Called for every new window, so a host can attach its page. */
+  onCreate: ((window: HeadlessWindow) => void) | undefined;
+
+  create(options: WindowOptions): HeadlessWindow {
+    const window = new HeadlessWindow(this.nextId++, options, this);
+    this.open.set(window.id, window);
+    this.onCreate?.(window);
+    return window;
+  }
+  all(): HeadlessWindow[] {
+    return [...this.open.values()];
+  }
+  focused(): HeadlessWindow | undefined {
+    return this.focusedId === undefined ? undefined : this.open.get(this.focusedId);
+  }
+  fromId(id: number): HeadlessWindow | undefined {
+    return this.open.get(id);
+  }
+  forget(id: number): void {
+    this.open.delete(id);
+  }
+}
+
+export class HeadlessShortcuts implements GlobalShortcuts {
+  private readonly registered = new Map<string, () => void>();
+  /** Accelerators that another program holds: registering them fails. */
+  readonly takenElsewhere = new Set<string>();
+
+  register(accelerator: string, onPress: () => void): boolean {
+    if (!accelerator || this.takenElsewhere.has(accelerator) || this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, onPress);
+    return true;
+  }
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+  list(): string[] {
+    return [...this.registered.keys()];
+  }
+  /** Plays a key press; false when nothing is registered for it. */
+  press(accelerator: string): boolean {
+    const onPress = this.registered.get(accelerator);
+    onPress?.();
+    return onPress !== undefined;
+  }
+}
+
+export class HeadlessClipboard implements Clipboard {
+  text = '';
+  readText(): string {
+    return this.text;
+  }
+  writeText(text: string): void {
+    this.text = text;
+  }
+}
+
+export class HeadlessDisplays implements Displays {
+  private displays: Display[];
+  cursor: Point = { x: 0, y: 0 };
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  constructor(displays?: Display[]) {
+    this.displays = displays ?? [
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+    ];
+  }
+
+  /** Replaces the display list, as plugging in or removing a monitor would. */
+  setDisplays(displays: Display[], event: 'display-added' | 'display-removed' | 'display-metrics-changed'): void {
+    this.displays = displays;
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+  }
+  getPrimaryDisplay(): Display {
+    return this.displays[0];
+  }
+  getAllDisplays(): Display[] {
+    return [...this.displays];
+  }
+  getDisplayNearestPoint(point: Point): Display {
+    const distance = (d: Display): number => {
+      const { x, y, width, height } = d.bounds;
+      const dx = Math.max(x - point.x, 0, point.x - (x + width - 1));
+      const dy = Math.max(y - point.y, 0, point.y - (y + height - 1));
+      return dx * dx + dy * dy;
+    };
+    return this.displays.reduce((best, d) => (distance(d) < distance(best) ? d : best));
+  }
+  getDisplayMatching(rect: Rect): Display {
+    const overlap = (d: Display): number => {
+      const w = Math.min(rect.x + rect.width, d.bounds.x + d.bounds.width) - Math.max(rect.x, d.bounds.x);
+      const h = Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y);
+      return Math.max(0, w) * Math.max(0, h);
+    };
+    const best = this.displays.reduce((a, d) => (overlap(d) > overlap(a) ? d : a));
+    return overlap(best) > 0 ? best : this.getDisplayNearestPoint({ x: rect.x, y: rect.y });
+  }
+  getCursorScreenPoint(): Point {
+    return { ...this.cursor };
+  }
+  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): () => void {
+    const set = this.listeners.get(event) ?? new Set();
+    this.listeners.set(event, set);
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+}
+
+export class HeadlessExternal implements ExternalOpener {
+  readonly opened: string[] = [];
+  readonly openedPaths: string[] = [];
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return '';
+  }
+}
+
+export class HeadlessDialogs implements Dialogs {
+  readonly shown: MessageBoxOptions[] = [];
+  /** The button index the next message boxes answer with. */
+  response = 0;
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    this.shown.push(options);
+    return { response: this.response };
+  }
+}
+
+export class HeadlessShell implements Shell {
+  readonly kind = 'headless' as const;
+  readonly app: HeadlessApp;
+  readonly windows = new HeadlessWindowManager();
+  readonly messaging = new HeadlessMessaging(this.windows);
+  readonly shortcuts = new HeadlessShortcuts();
+  readonly clipboard = new HeadlessClipboard();
+  readonly screen: HeadlessDisplays;
+  processes: ProcessRunner = nodeProcessRunner;
+  readonly external = new HeadlessExternal();
+  readonly dialogs = new HeadlessDialogs();
+
+  constructor(options: HeadlessAppOptions & { displays?: Display[] } = {}) {
+    this.app = new HeadlessApp(options);
+    this.screen = new HeadlessDisplays(options.displays);
+  }
+}
+
+export function createHeadlessShell(options?: HeadlessAppOptions & { displays?: Display[] }): HeadlessShell {
+  return new HeadlessShell(options);
+}

@@ -1,0 +1,228 @@
+/**
+ * The desktop shell as the services need it. Services never import Electron: they ask
+ * `getShell()` for these capabilities, which the Electron binding maps onto Electron's API and
+ * the headless binding keeps in memory for tests and the headless run.
+ */
+import type {
+  MainMessageChannel,
+  MainMessageChannels,
+  PageMessageChannel,
+  PageMessageChannels,
+  RequestArgs,
+  RequestChannel,
+  RequestReply,
+} from '../../shared/ipc/channels.js';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export type PathName = 'userData' | 'appData' | 'temp' | 'exe' | 'home' | 'logs' | 'sessionData';
+
+/** Application identity, folders and lifecycle facts. */
+export interface AppInfo {
+  readonly platform: NodeJS.Platform;
+  /** Processor architecture as the shell reports it, e.g. "x64" or "arm64". */
+  readonly arch: string;
+  isPackaged(): boolean;
+  /** The resources folder of an installed build; undefined when the shell cannot tell. */
+  getResourcesPath(): string | undefined;
+  /** The folder holding the program's own built files. */
+  getAppPath(): string;
+  getPath(name: PathName): string;
+  setPath(name: PathName, value: string): void;
+  getName(): string;
+  getVersion(): string;
+  getLocale(): string;
+  getSystemLocale(): string;
+  /** True when the OS reports that it opened the program at login. */
+  wasOpenedAtLogin(): boolean;
+}
+
+/** Identity of the window whose page sent a message. */
+export interface MessageSender {
+  windowId: number;
+  /** The page address loaded in that window when the message arrived. */
+  url: string;
+}
+
+export interface MainEvent {
+  sender: MessageSender;
+}
+
+export type RequestHandler<C extends RequestChannel> = (
+  event: MainEvent,
+  ...args: RequestArgs<C>
+) => RequestReply<C> | Promise<RequestReply<C>>;
+
+export type MessageListener<C extends PageMessageChannel> = (event: MainEvent, payload: PageMessageChannels[C]) => void;
+
+/** Main-side messaging: page requests with replies, and one-way page messages. */
+export interface MainMessaging {
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
+  removeHandler(channel: RequestChannel): void;
+  /** Registers a listener; the returned function removes exactly it. */
+  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>): () => void;
+}
+
+export type WindowLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  alwaysOnTop?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  /** Give the window's pages the page bridge. */
+  withBridge?: boolean;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface WindowEvents {
+  close: (event: CloseEvent) => void;
+  closed: () => void;
+  'did-start-loading': () => void;
+  'did-finish-load': () => void;
+  'did-fail-load': (errorCode: number, errorDescription: string, url: string) => void;
+  'dom-ready': () => void;
+  'ready-to-show': () => void;
+  focus: () => void;
+  blur: () => void;
+  show: () => void;
+  hide: () => void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  loadURL(url: string): Promise<void>;
+  loadFile(path: string): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>, animate?: boolean): void;
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void;
+  isAlwaysOnTop(): boolean;
+  moveTop(): void;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /** Sends one message to this window's page; nothing happens when no page listens. */
+  send<C extends MainMessageChannel>(channel: C, payload: MainMessageChannels[C]): void;
+  /** Runs a short script in the window's page and resolves with its value. */
+  executeJavaScript<T = unknown>(code: string): Promise<T>;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void;
+}
+
+export interface WindowManager {
+  create(options: WindowOptions): ShellWindow;
+  /** Every open window, in creation order. */
+  all(): ShellWindow[];
+  focused(): ShellWindow | undefined;
+  fromId(id: number): ShellWindow | undefined;
+}
+
+export interface GlobalShortcuts {
+  /** False when the accelerator is taken or invalid. */
+  register(accelerator: string, onPress: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export interface Clipboard {
+  readText(): string;
+  writeText(text: string): void;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface Displays {
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+  getDisplayNearestPoint(point: Point): Display;
+  getDisplayMatching(rect: Rect): Display;
+  getCursorScreenPoint(): Point;
+  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): () => void;
+}
+
+export interface ProcessResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+export interface RunOptions {
+  timeoutMs: number;
+  input?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Runs an OS tool (osascript, system_profiler, PowerShell) with its arguments as a list. */
+export interface ProcessRunner {
+  run(command: string, args: readonly string[], options: RunOptions): Promise<ProcessResult>;
+}
+
+export interface ExternalOpener {
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Dialogs {
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface Shell {
+  readonly kind: 'electron' | 'headless';
+  app: AppInfo;
+  messaging: MainMessaging;
+  windows: WindowManager;
+  shortcuts: GlobalShortcuts;
+  clipboard: Clipboard;
+  screen: Displays;
+  processes: ProcessRunner;
+  external: ExternalOpener;
+  dialogs: Dialogs;
+}

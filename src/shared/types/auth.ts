@@ -1,0 +1,20 @@
+/** A signed-in user as the main process and the pages see it. */
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+/** The sign-in state that the pages own and the main process mirrors. */
+export interface AuthState {
+  isAuthenticated: boolean;
+  user: AuthUser | null;
+  token: string | null;
+  loading: boolean;
+}
+
+/** Body of "oauth-callback-received": an authorisation code, or the tokens of the implicit flow. */
+export type OAuthCallbackPayload =
+  | { code: string }
+  | { access_token: string; refresh_token: string; expires_in?: number; token_type?: string };
