@@ -45,7 +45,11 @@ export interface AppInfo {
   getSystemLocale(): string;
   /** True when the OS reports that it opened the program at login. */
   wasOpenedAtLogin(): boolean;
+  /** Lifecycle notices: `before-quit` as a quit begins, `will-quit` once windows are closed. */
+  on(event: AppEvent, listener: () => void): () => void;
 }
+
+export type AppEvent = 'before-quit' | 'will-quit';
 
 /** Identity of the window whose page sent a message. */
 export interface MessageSender {

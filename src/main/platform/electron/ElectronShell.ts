@@ -19,6 +19,7 @@ import {
 import type { MainMessageChannel, MainMessageChannels, PageMessageChannel, RequestArgs, RequestChannel } from '../../../shared/ipc/channels.js';
 import { nodeProcessRunner } from '../processRunner.js';
 import type {
+  AppEvent,
   AppInfo,
   Display,
   MainEvent,
@@ -55,6 +56,11 @@ const appInfo: AppInfo = {
   getLocale: () => app.getLocale(),
   getSystemLocale: () => app.getSystemLocale(),
   wasOpenedAtLogin: () => app.getLoginItemSettings().wasOpenedAtLogin === true,
+  on: (event: AppEvent, listener: () => void) => {
+    const wrapper = (): void => listener();
+    app.on(event as 'before-quit', wrapper);
+    return () => void app.removeListener(event as 'before-quit', wrapper);
+  },
 };
 
 const messaging: MainMessaging = {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { MainMessageChannel, MainMessageChannels, PageMessageChannel, RequestChannel } from '../../../shared/ipc/channels.js';
 import { nodeProcessRunner } from '../processRunner.js';
 import type {
+  AppEvent,
   AppInfo,
   Clipboard,
   Dialogs,
@@ -118,6 +119,17 @@ class HeadlessApp implements AppInfo {
   }
   wasOpenedAtLogin(): boolean {
     return this.openedAtLogin;
+  }
+  private readonly listeners = new Map<AppEvent, Set<() => void>>();
+  on(event: AppEvent, listener: () => void): () => void {
+    const set = this.listeners.get(event) ?? new Set();
+    this.listeners.set(event, set);
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+  /** Plays a lifecycle notice, as a quit would. */
+  emit(event: AppEvent): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
 }
 

@@ -1,0 +1,39 @@
+/**
+ * The global application object `mainApp`, through which handlers, windows and the backend
+ * client reach the services. Every member is optional: callers treat a missing one as their
+ * own code says.
+ */
+import type { AuthState } from '../shared/types/auth.js';
+import type { AppSettings } from '../shared/types/settings.js';
+
+export interface MainAppSettingsService {
+  getSettings(): Partial<AppSettings>;
+  saveSettings(settings: Partial<AppSettings>): boolean | Promise<boolean>;
+}
+
+export interface MainAppAuthService {
+  getAuthState(): AuthState;
+  getOrFetchAccessToken(): Promise<string | null>;
+}
+
+export interface MainApp {
+  settingsService?: MainAppSettingsService;
+  authService?: MainAppAuthService;
+  inputManager?: unknown;
+  mainWindow?: unknown;
+  recordingWindow?: unknown;
+  autoLaunchService?: unknown;
+  serviceManager?: unknown;
+}
+
+declare global {
+  var mainApp: MainApp | undefined;
+}
+
+export function getMainApp(): MainApp | undefined {
+  return globalThis.mainApp;
+}
+
+export function setMainApp(app: MainApp | undefined): void {
+  globalThis.mainApp = app;
+}

@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthState } from '../../shared/types/auth.js';
+import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
+import { setShell } from '../platform/index.js';
+import { AuthService } from './AuthService.js';
+
+const user = { uid: 'u1', email: 'a@example.test', displayName: 'A', photoURL: null };
+const signedIn = (token = 'tok-1'): AuthState => ({ isAuthenticated: true, user, token, loading: false });
+const signedOut: AuthState = { isAuthenticated: false, user: null, token: null, loading: false };
+
+let shell: HeadlessShell;
+let auth: AuthService;
+let main: HeadlessWindow;
+
+function report(window: HeadlessWindow, state: unknown): void {
+  shell.messaging.sendFrom(window.id, 'renderer-auth-state-changed', state);
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  shell = new HeadlessShell();
+  setShell(shell);
+  auth = new AuthService();
+  main = shell.windows.create({ width: 800, height: 600, title: 'main' });
+  auth.trustWindow(() => main.id);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setShell(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('AuthService mirror', () => {
+  it('starts unsettled and takes the first report whole', () => {
+    expect([auth.isLoading(), auth.isAuthenticated()]).toEqual([true, false]);
+    expect(auth.getAuthState()).toEqual({ isAuthenticated: false, user: null, token: null, loading: true });
+    report(main, { ...signedIn(), user: { ...user, extra: 'dropped' }, loading: true });
+    expect(auth.getAuthState()).toEqual(signedIn());
+  });
+
+  it('notifies listeners in order, then broadcasts a fresh four-field record to every window', () => {
+    const other = shell.windows.create({ width: 1, height: 1 });
+    const calls: string[] = [];
+    const unsubscribeFirst = auth.onAuthStateChanged(() => {
+      calls.push('first');
+      unsubscribeFirst();
+    });
+    auth.onAuthStateChanged(() => calls.push('second'));
+    auth.onAuthStateChanged(() => {
+      throw new Error('listener failure');
+    });
+    auth.onAuthStateChanged(() => calls.push('fourth'));
+    report(main, { ...signedIn(), user: { ...user, role: 'x' } });
+    expect(calls).toEqual(['first', 'second', 'fourth']);
+    for (const window of [main, other]) {
+      expect(window.sent.at(-1)).toEqual({ channel: 'auth-state-changed', payload: signedIn() });
+    }
+    report(main, signedOut);
+    expect(calls).toEqual(['first', 'second', 'fourth', 'second', 'fourth']);
+  });
+
+  it('drops reports from windows that are not trusted', () => {
+    const dock = shell.windows.create({ width: 1, height: 1 });
+    report(dock, signedIn());
+    shell.messaging.sendFrom(dock.id, 'renderer-signout-completed', undefined);
+    expect(auth.isLoading()).toBe(true);
+    report(main, signedIn());
+    shell.messaging.sendFrom(dock.id, 'renderer-signout-completed', undefined);
+    expect(auth.isAuthenticated()).toBe(true);
+    shell.messaging.sendFrom(main.id, 'renderer-signout-completed', undefined);
+    expect(auth.getAuthState()).toEqual(signedOut);
+  });
+
+  it('never logs the token', () => {
+    report(main, signedIn('secret-token-value'));
+    const logged = JSON.stringify(vi.mocked(console.log).mock.calls);
+    expect(logged).not.toContain('secret-token-value');
+  });
+});
+
+describe('Google sign-in', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it.each([
+    ['a signed-in report', () => report(main, signedIn()), 'resolves'],
+    ['a signed-out report', () => report(main, signedOut), 'Google sign-in failed or cancelled'],
+    ['a reset', () => auth.resetAuthState(), 'Google sign-in failed or cancelled'],
+    ['no report for five minutes', () => vi.advanceTimersByTime(300_000), 'Google sign-in timeout'],
+  ])('ends on %s', async (_name, settle, outcome) => {
+    report(main, signedOut);
+    const pending = auth.signInWithGoogle();
+    const settled = pending.then(
+      (value) => ({ value }),
+      (error: Error) => ({ error: error.message }),
+    );
+    expect(auth.isLoading()).toBe(true);
+    expect(main.sent.filter((m) => m.channel === 'sign-in-google')).toHaveLength(1);
+    settle();
+    expect(await settled).toEqual(outcome === 'resolves' ? { value: true } : { error: outcome });
+    expect(auth.isLoading()).toBe(false);
+  });
+
+  it('ends two waiting sign-ins on one report', async () => {
+    const first = auth.signInWithGoogle();
+    const second = auth.signInWithGoogle();
+    report(main, signedIn());
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+  });
+
+  it('asks the focused window, else the first visible, else the first open one', () => {
+    const hidden = shell.windows.create({ width: 1, height: 1, show: false });
+    main.hide();
+    const visible = shell.windows.create({ width: 1, height: 1 });
+    const count = (w: HeadlessWindow): number => w.sent.filter((m) => m.channel === 'sign-in-google').length;
+    void auth.signInWithGoogle().catch(() => undefined);
+    expect([count(main), count(hidden), count(visible)]).toEqual([0, 0, 1]);
+    hidden.focus();
+    void auth.signInWithGoogle().catch(() => undefined);
+    expect([count(main), count(hidden), count(visible)]).toEqual([0, 1, 1]);
+    hidden.destroy();
+    visible.destroy();
+    void auth.signInWithGoogle().catch(() => undefined);
+    expect(count(main)).toBe(1);
+  });
+});
+
+describe('sign-out', () => {
+  it('asks every page and waits for their reports; with no window it resets at once', async () => {
+    report(main, signedIn());
+    const backend = shell.windows.create({ width: 1, height: 1, show: false });
+    auth.trustWindow(() => backend.id);
+    await auth.signOut();
+    expect(auth.isAuthenticated()).toBe(true);
+    expect([main, backend].map((w) => w.sent.at(-1)?.channel)).toEqual(['request-signout', 'request-signout']);
+    report(backend, signedOut);
+    report(main, signedOut);
+    expect(auth.getAuthState()).toEqual(signedOut);
+
+    report(main, signedIn());
+    main.destroy();
+    backend.destroy();
+    await auth.signOut();
+    expect(auth.getAuthState()).toEqual(signedOut);
+  });
+});
+
+describe('token lookup', () => {
+  const answer = (window: HeadlessWindow, reply: () => unknown): void => window.attachPage({ receive: () => undefined, evaluate: reply });
+
+  it('gives the mirror token without asking a page', async () => {
+    report(main, signedIn('mirror-token'));
+    const evaluate = vi.fn();
+    answer(main, evaluate);
+    await expect(auth.getOrFetchAccessToken()).resolves.toBe('mirror-token');
+    expect(evaluate).not.toHaveBeenCalled();
+  });
+
+  it('takes the first page with a token, skipping failing ones, and stores it silently', async () => {
+    report(main, signedOut);
+    const failing = main;
+    answer(failing, () => {
+      throw new Error('page crashed');
+    });
+    const empty = shell.windows.create({ width: 1, height: 1 });
+    answer(empty, () => ({ success: true, token: null }));
+    const holder = shell.windows.create({ width: 1, height: 1 });
+    answer(holder, () => ({ success: true, token: 'page-token' }));
+    const before = holder.sent.length;
+    await expect(auth.getOrFetchAccessToken()).resolves.toBe('page-token');
+    expect(auth.getAuthState().token).toBe('page-token');
+    expect(holder.sent.length).toBe(before);
+  });
+
+  it('gives none when no page has a session', async () => {
+    answer(main, () => ({ success: false, error: 'No supabase on window' }));
+    await expect(auth.getOrFetchAccessToken()).resolves.toBeNull();
+  });
+
+  it('does not overwrite a state that changed while the lookup ran', async () => {
+    report(main, signedOut);
+    let release: (value: unknown) => void = () => undefined;
+    answer(main, () => new Promise((resolve) => (release = resolve)));
+    const lookup = auth.getOrFetchAccessToken();
+    await Promise.resolve();
+    report(main, signedOut);
+    release({ success: true, token: 'stale-token' });
+    await expect(lookup).resolves.toBe('stale-token');
+    expect(auth.getAuthState().token).toBeNull();
+  });
+});

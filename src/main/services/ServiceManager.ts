@@ -1,0 +1,314 @@
+/**
+ * Stands between the sign-in mirror and the rest of the main process: debounced sign-in
+ * events, the start-up wait for the restored state, the user session once per sign-in, the
+ * Google sign-in for page requests, and the rating counter.
+ */
+import type { AuthState } from '../../shared/types/auth.js';
+import { getMainApp } from '../mainApp.js';
+import { getShell } from '../platform/index.js';
+import { AuthService } from './AuthService.js';
+
+export type ServiceManagerEvent =
+  | 'auth-state-changed'
+  | 'login-success'
+  | 'startup-validation-complete'
+  | 'auto-login-success'
+  | 'login-required'
+  | 'session-initialization-failed';
+
+type EventListener = (...args: never[]) => void;
+
+export interface ServiceManagerEventArgs {
+  'auth-state-changed': [isAuthenticated: boolean, state: AuthState];
+  'login-success': [];
+  'startup-validation-complete': [];
+  'auto-login-success': [];
+  'login-required': [];
+  'session-initialization-failed': [message: string];
+}
+
+export interface RecordingWorkflowResult {
+  canStart: boolean;
+  message: string;
+}
+
+const DEBOUNCE_MS = 500;
+const STARTUP_WAIT_MS = 15_000;
+const STARTUP_POLL_MS = 100;
+const MAIN_PAGE_FILE = 'main/index.html';
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Reads a decimal whole number as C's parseInt does: white space, a sign, then digits. */
+function parseThreshold(text: string): number | undefined {
+  const match = /^\s*([+-]?\d+)/.exec(text);
+  return match ? Number.parseInt(match[1], 10) : undefined;
+}
+
+export class ServiceManager {
+  private readonly authService: AuthService;
+  private readonly eventListeners = new Map<ServiceManagerEvent, EventListener[]>();
+  private isInitialized = false;
+  private userSessionInitialized = false;
+  private lastAuthState: boolean | undefined = undefined;
+  private authStateChangeTimeout: ReturnType<typeof setTimeout> | undefined = undefined;
+  private removeQuitListener: (() => void) | undefined = undefined;
+
+  constructor(authService: AuthService = new AuthService()) {
+    this.authService = authService;
+    this.setupEventListeners();
+  }
+
+  setupEventListeners(): void {
+    this.authService.onAuthStateChanged((state) => this.onMirrorUpdate(state));
+    this.removeQuitListener = getShell().app.on('will-quit', () => void this.cleanup());
+  }
+
+  private onMirrorUpdate(state: AuthState): void {
+    console.log(
+      `🔔 [ServiceManager] update: isAuthenticated=${state.isAuthenticated}, session=${this.userSessionInitialized}, ` +
+        `user=${Boolean(state.user)}, last=${String(this.lastAuthState)}`,
+    );
+    if (this.authStateChangeTimeout) clearTimeout(this.authStateChangeTimeout);
+    this.authStateChangeTimeout = undefined;
+    if (state.isAuthenticated === this.lastAuthState) {
+      console.log('🔄 [ServiceManager] 認證狀態未變化，跳過處理');
+      return;
+    }
+    this.authStateChangeTimeout = setTimeout(() => {
+      void (async () => {
+        this.lastAuthState = state.isAuthenticated;
+        this.emit('auth-state-changed', state.isAuthenticated, state);
+        if (state.isAuthenticated) await this.initializeUserSession();
+        else this.userSessionInitialized = false;
+        this.authStateChangeTimeout = undefined;
+      })();
+    }, DEBOUNCE_MS);
+  }
+
+  async initialize(): Promise<void> {
+    if (this.isInitialized) return;
+    console.log('🚀 [ServiceManager] initialising');
+    this.isInitialized = true;
+    try {
+      await this.checkSavedAuthState();
+      console.log('✅ [ServiceManager] initialised');
+    } catch (error) {
+      console.error('❌ [ServiceManager] initialisation failed:', error);
+      throw error;
+    }
+  }
+
+  async checkSavedAuthState(): Promise<void> {
+    console.log('🔍 [ServiceManager] checking the restored sign-in state');
+    try {
+      const started = Date.now();
+      while (this.authService.isLoading() && Date.now() - started < STARTUP_WAIT_MS) {
+        await sleep(STARTUP_POLL_MS);
+      }
+      const signedIn = !this.authService.isLoading() && this.authService.isAuthenticated();
+      console.log(`🔍 [ServiceManager] restored state: isAuthenticated=${signedIn}`);
+      if (signedIn) {
+        console.log('✅ [ServiceManager] restored session found');
+        await this.initializeUserSession();
+        this.emit('auto-login-success');
+      } else {
+        console.log('🔑 [ServiceManager] sign-in required');
+        this.emit('login-required');
+        this.emit('startup-validation-complete');
+      }
+    } catch (error) {
+      console.error('❌ [ServiceManager] start-up check failed:', error);
+      this.emit('login-required');
+      this.emit('startup-validation-complete');
+    }
+  }
+
+  async signIn(provider: string): Promise<boolean> {
+    console.log(`🔐 [ServiceManager] signing in with ${provider.toUpperCase()}`);
+    try {
+      const result = provider === 'google' ? await this.authService.signInWithGoogle() : false;
+      if (result === true) {
+        console.log(`✅ [ServiceManager] ${provider} sign-in succeeded`);
+        return true;
+      }
+      return false;
+    } catch (error) {
+      console.error(`❌ [ServiceManager] ${provider} sign-in failed:`, error instanceof Error ? error.message : error);
+      return false;
+    }
+  }
+
+  signInWithGoogle(): Promise<boolean> {
+    return this.signIn('google');
+  }
+
+  async signOut(): Promise<void> {
+    await this.authService.signOut();
+  }
+
+  async initializeUserSession(): Promise<void> {
+    if (this.userSessionInitialized) {
+      console.log('ℹ️ [ServiceManager] user session already set up');
+      return;
+    }
+    try {
+      console.log('👤 [ServiceManager] setting up the user session');
+      this.userSessionInitialized = true;
+      this.emit('login-success');
+      this.emit('startup-validation-complete');
+    } catch (error) {
+      console.error('❌ [ServiceManager] user session failed:', error);
+      this.emit('session-initialization-failed', error instanceof Error ? error.message : String(error));
+      this.emit('startup-validation-complete');
+    }
+  }
+
+  startRecordingWorkflow(): RecordingWorkflowResult {
+    console.log('🎙️ [ServiceManager] recording workflow check');
+    try {
+      if (!this.authService.isAuthenticated()) return { canStart: false, message: '請先登入您的帳戶' };
+      return { canStart: true, message: '可以開始錄音' };
+    } catch {
+      return { canStart: false, message: '系統錯誤，請稍後再試' };
+    }
+  }
+
+  async checkAndShowRatingModal(): Promise<void> {
+    try {
+      const settingsService = getMainApp()?.settingsService;
+      if (!settingsService) {
+        console.error('❌ [Rating] Cannot access settings service');
+        return;
+      }
+      const settings = settingsService.getSettings();
+      const previous = typeof settings.recordingCount === 'number' ? settings.recordingCount : 0;
+      const count = previous + 1;
+      const shown = settings.hasShownRatingPrompt === true;
+      const platform = getShell().app.platform;
+      const threshold = parseThreshold(process.env.RATING_THRESHOLD || '100');
+      const request = threshold !== undefined && count >= threshold && !shown && platform === 'win32';
+      console.log('📊 [Rating] Recording completed:', { previous, count, threshold, shown, platform, request });
+
+      await settingsService.saveSettings({ recordingCount: count });
+      console.log('✅ [Rating] Saved recording count:', count);
+
+      if (request) {
+        const windows = getShell().windows.all();
+        const main = windows.find((window) => {
+          try {
+            return window.getURL().includes(MAIN_PAGE_FILE);
+          } catch {
+            return false;
+          }
+        });
+        console.log('🪟 [Rating] open windows:', windows.map((w) => w.getURL()));
+        await settingsService.saveSettings({ shouldShowRatingModal: true });
+        console.log('✅ [Rating] Saved shouldShowRatingModal: true');
+        if (main && !main.isDestroyed()) {
+          main.send('show-rating-modal', undefined);
+          console.log('⭐ [Rating] Sent show-rating-modal to the main window');
+        } else {
+          console.log('ℹ️ [Rating] Main window not found; nothing sent');
+        }
+      } else {
+        const reason =
+          threshold === undefined || count < threshold
+            ? `Count ${count} < threshold ${threshold}`
+            : shown
+              ? 'Already shown prompt before'
+              : `Platform is ${platform}, not win32`;
+        console.log('ℹ️ [Rating] Prompt not requested:', reason);
+      }
+    } catch (error) {
+      console.error('❌ [Rating] Failed to check rating threshold:', error);
+    }
+  }
+
+  getAuthService(): AuthService {
+    return this.authService;
+  }
+
+  isAuthenticated(): boolean {
+    return this.authService.isAuthenticated();
+  }
+
+  getAuthState(): AuthState {
+    return this.authService.getAuthState();
+  }
+
+  isLoading(): boolean {
+    return this.authService.isLoading();
+  }
+
+  tryAutoLogin(): Promise<boolean> {
+    return this.authService.tryAutoLogin();
+  }
+
+  getInputManager(): unknown {
+    const inputManager = getMainApp()?.inputManager;
+    if (!inputManager) throw new Error('InputManager 未初始化');
+    return inputManager;
+  }
+
+  on<E extends ServiceManagerEvent>(event: E, listener: (...args: ServiceManagerEventArgs[E]) => void): void {
+    const list = this.eventListeners.get(event) ?? [];
+    list.push(listener as EventListener);
+    this.eventListeners.set(event, list);
+  }
+
+  off<E extends ServiceManagerEvent>(event: E, listener: (...args: ServiceManagerEventArgs[E]) => void): void {
+    const list = this.eventListeners.get(event);
+    const index = list?.indexOf(listener as EventListener) ?? -1;
+    if (list && index >= 0) list.splice(index, 1);
+  }
+
+  emit<E extends ServiceManagerEvent>(event: E, ...args: ServiceManagerEventArgs[E]): void {
+    const list = [...(this.eventListeners.get(event) ?? [])];
+    console.log(`📢 [ServiceManager] ${event} (${list.length} listeners)`);
+    if (list.length === 0) console.warn(`⚠️ [ServiceManager] no listener for ${event}`);
+    for (const listener of list) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        console.error(`❌ [ServiceManager] listener of ${event} failed:`, error);
+      }
+    }
+  }
+
+  async cleanup(): Promise<void> {
+    try {
+      console.log('🧹 [ServiceManager] cleaning up');
+      if (this.authStateChangeTimeout) clearTimeout(this.authStateChangeTimeout);
+      this.authStateChangeTimeout = undefined;
+      this.authService.destroy();
+      this.eventListeners.clear();
+      this.removeQuitListener?.();
+      console.log('✅ [ServiceManager] cleaned up');
+    } catch (error) {
+      console.error('❌ [ServiceManager] clean-up failed:', error);
+    }
+  }
+
+  destroy(): Promise<void> {
+    return this.cleanup();
+  }
+}
+
+let moduleInstance: ServiceManager | undefined;
+
+/**
+ * The application's own orchestrator when it exists, so nobody builds a second sign-in mirror;
+ * otherwise the module's single instance.
+ */
+export function getServiceManager(): ServiceManager {
+  const own = getMainApp()?.serviceManager;
+  if (own instanceof ServiceManager) return own;
+  moduleInstance ??= new ServiceManager();
+  return moduleInstance;
+}
+
+export function destroyServiceManager(): void {
+  void moduleInstance?.destroy();
+  moduleInstance = undefined;
+}
