@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../shared/types/auth.js';
-import type { AppSettings } from '../../shared/types/settings.js';
 import { setMainApp } from '../mainApp.js';
 import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
