@@ -92,7 +92,10 @@ export interface WindowOptions {
   focusable?: boolean;
   skipTaskbar?: boolean;
   hasShadow?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
   title?: string;
+  icon?: string;
   backgroundColor?: string;
   /** Give the window's pages the page bridge. */
   withBridge?: boolean;
@@ -129,6 +132,7 @@ export interface ShellWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  blur(): void;
   close(): void;
   destroy(): void;
   getBounds(): Rect;

@@ -91,6 +91,7 @@ class ElectronWindow implements ShellWindow {
   showInactive = (): void => this.win.showInactive();
   hide = (): void => this.win.hide();
   focus = (): void => this.win.focus();
+  blur = (): void => this.win.blur();
   close = (): void => this.win.close();
   destroy = (): void => this.win.destroy();
   getBounds = (): Rect => this.win.getBounds();
@@ -158,6 +159,9 @@ const windows: WindowManager = {
       frame: options.frame ?? true,
       transparent: options.transparent ?? false,
       resizable: options.resizable ?? true,
+      minimizable: options.minimizable ?? true,
+      maximizable: options.maximizable ?? true,
+      icon: options.icon,
       alwaysOnTop: options.alwaysOnTop ?? false,
       focusable: options.focusable ?? true,
       skipTaskbar: options.skipTaskbar ?? false,

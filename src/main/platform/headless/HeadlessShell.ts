@@ -229,8 +229,16 @@ export class HeadlessWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
-    this.url = url;
     this.emit('did-start-loading');
+    try {
+      await this.manager.loader?.(this, url);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.emit('did-fail-load', -102, message, url);
+      throw error;
+    }
+    if (this.destroyed) return;
+    this.url = url;
     this.emit('dom-ready');
     this.emit('did-finish-load');
     this.emit('ready-to-show');
@@ -284,6 +292,9 @@ export class HeadlessWindow implements ShellWindow {
     if (previous instanceof HeadlessWindow) previous.blurSelf();
     this.manager.focusedId = this.id;
     this.emit('focus');
+  }
+  blur(): void {
+    if (!this.destroyed && this.manager.focusedId === this.id) this.blurSelf();
   }
   private blurSelf(): void {
     this.manager.focusedId = undefined;
@@ -357,6 +368,8 @@ export class HeadlessWindowManager implements WindowManager {
   focusedId: number | undefined;
   /** Called for every new window, so a host can attach its page. */
   onCreate: ((window: HeadlessWindow) => void) | undefined;
+  /** Plays a page load: throw to make it fail (an unreachable development server, say). */
+  loader: ((window: HeadlessWindow, url: string) => void | Promise<void>) | undefined;
 
   create(options: WindowOptions): HeadlessWindow {
     const window = new HeadlessWindow(this.nextId++, options, this);

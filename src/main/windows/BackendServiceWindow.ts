@@ -1,0 +1,222 @@
+/**
+ * Hosts the hidden backend page, which restores the sign-in session at start-up and keeps it
+ * fresh while no other window is open. Start-up waits for its readiness flag.
+ */
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getShell, type ShellWindow } from '../platform/index.js';
+import { PathResolver } from '../utils/PathResolver.js';
+
+export const DEV_SERVER_URL_DEFAULT = 'http://localhost:5173';
+const DEV_ATTEMPTS = 20;
+const DEV_RETRY_MS = 500;
+const READY_POLL_MS = 100;
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** The inline page used when the built page cannot be loaded: it only reports ready. */
+export const FALLBACK_PAGE_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Backend Service</title></head>
+<body><div>Backend Service Ready (Fallback)</div>
+<script>
+(function () {
+  console.log('🔧 Backend service fallback starting');
+  function wait() {
+    var bridge = window.pageBridge;
+    if (!bridge) return setTimeout(wait, 100);
+    Promise.resolve(bridge.backend && bridge.backend.ready ? bridge.backend.ready() : undefined)
+      .then(function () { console.log('✅ Backend service fallback initialized'); })
+      .catch(function (error) { console.error('❌ Failed to initialize fallback:', error); });
+  }
+  try { wait(); } catch (error) { console.error('❌ Failed to initialize fallback:', error); }
+})();
+</script></body></html>`;
+
+export interface BackendServiceStatus {
+  isReady: boolean;
+  hasWindow: boolean;
+  isDestroyed: boolean;
+}
+
+/** Something that accepts sign-in reports only from windows it was told to trust. */
+export interface SenderTrust {
+  trustWindow(windowId: () => number | undefined): void;
+}
+
+function iconPath(): string | undefined {
+  const fromApp = join(getShell().app.getAppPath(), 'public', 'assets', 'favicon.ico');
+  if (existsSync(fromApp)) return fromApp;
+  const fromBuild = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', 'public', 'assets', 'favicon.ico');
+  return existsSync(fromBuild) ? fromBuild : undefined;
+}
+
+export class BackendServiceWindow {
+  private window: ShellWindow | undefined = undefined;
+  private isReady = false;
+
+  constructor(trust?: SenderTrust) {
+    this.createWindow();
+    this.setupIPC();
+    trust?.trustWindow(() => this.liveWindow()?.id);
+  }
+
+  private liveWindow(): ShellWindow | undefined {
+    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+  }
+
+  createWindow(): void {
+    const { app, windows } = getShell();
+    console.log('🔧 Creating backend service window...');
+    const packaged = app.isPackaged();
+    const development = !packaged && process.env.NODE_ENV !== 'production';
+    console.log('🔧 [BackendService] packaged:', packaged, 'NODE_ENV:', process.env.NODE_ENV);
+
+    const window = windows.create({
+      width: 1,
+      height: 1,
+      show: false,
+      title: 'Murmora Backend Service',
+      icon: iconPath(),
+      skipTaskbar: true,
+      minimizable: false,
+      maximizable: false,
+      resizable: false,
+      alwaysOnTop: false,
+      focusable: false,
+      withBridge: true,
+    });
+    this.window = window;
+    this.watch(window);
+
+    if (development) void this.loadFromDevServer(window);
+    else void this.loadBuiltPage(window);
+  }
+
+  private watch(window: ShellWindow): void {
+    window.on('closed', () => {
+      console.log('🔌 Backend service window closed');
+      if (this.window === window) {
+        this.window = undefined;
+        this.isReady = false;
+      }
+    });
+    window.on('show', () => {
+      console.error('❌ [BackendService] window was shown; hiding it again', new Error().stack, window.getBounds(), window.isVisible());
+      window.hide();
+    });
+    window.on('focus', () => {
+      console.error('❌ [BackendService] window was focused; hiding it again', new Error().stack);
+      window.blur();
+      window.hide();
+    });
+    window.on('did-finish-load', () => {
+      console.log('🔧 [BackendService] page loaded; visible:', window.isVisible(), 'bounds:', window.getBounds());
+    });
+    window.on('did-fail-load', (code, description) => {
+      console.error('❌ [DEBUG] Backend service window failed to load:', code, description);
+    });
+  }
+
+  private async loadFromDevServer(window: ShellWindow): Promise<void> {
+    const base = (process.env.VITE_DEV_SERVER_URL || DEV_SERVER_URL_DEFAULT).replace(/\/+$/, '');
+    const url = `${base}/src/desktop/backend-service/index.html`;
+    for (let attempt = 1; attempt <= DEV_ATTEMPTS; attempt++) {
+      if (window.isDestroyed() || this.window !== window) return;
+      try {
+        await window.loadURL(url);
+        this.isReady = true;
+        console.log('✅ Backend service window loaded successfully (dev, attempt', attempt, ')');
+        return;
+      } catch (error) {
+        console.error('❌ Failed to load backend service window (dev, attempt', attempt, '):', error);
+      }
+      if (attempt < DEV_ATTEMPTS) await sleep(DEV_RETRY_MS);
+    }
+    console.error('❌ Dev server not available after retries; not falling back in development mode');
+  }
+
+  private async loadBuiltPage(window: ShellWindow): Promise<void> {
+    const path = PathResolver.getHtmlPath('backend-service');
+    if (path && existsSync(path)) {
+      try {
+        await window.loadFile(path);
+        this.isReady = true;
+        console.log('✅ Backend service window loaded successfully:', path);
+        return;
+      } catch (error) {
+        console.error('❌ Failed to load backend service window:', path, error);
+      }
+    }
+    console.log('🔄 Falling back to data URL for backend service');
+    await this.loadFallbackPage();
+  }
+
+  async loadFallbackPage(): Promise<void> {
+    const window = this.liveWindow();
+    if (!window) {
+      console.warn('⚠️ Backend service window is destroyed, cannot load fallback page');
+      return;
+    }
+    try {
+      await window.loadURL('data:text/html;charset=utf-8,' + encodeURIComponent(FALLBACK_PAGE_HTML));
+      console.log('✅ Backend service fallback page loaded');
+      this.isReady = true;
+    } catch (error) {
+      console.error('❌ Failed to load fallback page:', error);
+    }
+  }
+
+  setupIPC(): void {
+    getShell().messaging.handle('backend-service-ready', (event): true => {
+      // Only the backend window's own page may mark the service ready.
+      if (event.sender.windowId !== this.liveWindow()?.id) {
+        console.warn('⚠️ [BackendService] "backend-service-ready" from another window ignored');
+        return true;
+      }
+      console.log('✅ Backend service is ready');
+      this.isReady = true;
+      return true;
+    });
+  }
+
+  isServiceReady(): boolean {
+    return this.isReady && this.liveWindow() !== undefined;
+  }
+
+  async waitForReady(timeoutMs = 5000): Promise<boolean> {
+    const started = Date.now();
+    while (!this.isServiceReady() && Date.now() - started < timeoutMs) await sleep(READY_POLL_MS);
+    return this.isServiceReady();
+  }
+
+  getStatus(): BackendServiceStatus {
+    return {
+      isReady: this.isReady,
+      hasWindow: this.window !== undefined,
+      isDestroyed: this.window ? this.window.isDestroyed() : true,
+    };
+  }
+
+  getWindow(): ShellWindow | undefined {
+    return this.window;
+  }
+
+  recreate(): void {
+    console.log('🔄 Recreating backend service window...');
+    this.closeWindow();
+    setTimeout(() => this.createWindow(), 1000);
+  }
+
+  close(): void {
+    console.log('🔌 Closing backend service window...');
+    this.closeWindow();
+  }
+
+  private closeWindow(): void {
+    const window = this.liveWindow();
+    this.window = undefined;
+    this.isReady = false;
+    window?.close();
+  }
+}
