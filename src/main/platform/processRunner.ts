@@ -9,11 +9,12 @@ export const nodeProcessRunner: ProcessRunner = {
       let stderr = '';
       let timedOut = false;
       let settled = false;
+      let startError: string | undefined;
       const finish = (code: number | null): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        resolve({ code, stdout, stderr, timedOut });
+        resolve(startError === undefined ? { code, stdout, stderr, timedOut } : { code, stdout, stderr, timedOut, startError });
       };
       const child = spawn(command, [...args], { env: options.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
       const timer = setTimeout(() => {
@@ -23,6 +24,8 @@ export const nodeProcessRunner: ProcessRunner = {
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
       child.on('error', (error) => {
+        // A child that never got a pid was never started; later errors (a failed kill) are not that.
+        if (child.pid === undefined) startError = String(error.message);
         stderr += String(error.message);
         finish(null);
       });

@@ -190,6 +190,8 @@ export interface ProcessResult {
   stdout: string;
   stderr: string;
   timedOut: boolean;
+  /** Set when the program could not be started at all (missing, not executable). */
+  startError?: string;
 }
 
 export interface RunOptions {

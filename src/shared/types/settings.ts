@@ -24,8 +24,9 @@ export interface AppSettings {
   onboardingCompleted: boolean;
   showFlowingDock: boolean;
   dockSize: number;
-  recordingCount: number;
-  hasRatedApp: boolean;
+  /** Absent from the defaults that reads give before the settings store is ready. */
+  recordingCount?: number;
+  hasRatedApp?: boolean;
   hasShownRatingPrompt?: boolean;
   shouldShowRatingModal?: boolean;
   startupBehavior?: 'show' | 'hidden';

@@ -1,0 +1,402 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { getShell } from '../platform/index.js';
+import type { RequestChannel } from '../../shared/ipc/channels.js';
+import type { AiSettings, AppSettings, AudioDeviceInfo, HotkeyMap } from '../../shared/types/settings.js';
+import { AudioService } from './AudioService.js';
+
+export type SettingsRecord = Record<string, unknown>;
+
+/** What the store needs from the microphone listing. */
+export interface MicrophoneLister {
+  getAudioDevices(): Promise<AudioDeviceInfo[]>;
+}
+
+export interface SettingsServiceOptions {
+  /** Defaults to the service's own `AudioService`. */
+  audioService?: MicrophoneLister;
+}
+
+/** Read and write of single keys of settings.json; reads fall back to the store's default set. */
+export interface SettingsStore {
+  get(key: string): unknown;
+  /** False when nothing was written; the failure is logged. */
+  set(key: string, value: unknown): boolean;
+}
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+
+const DEFAULT_HOTKEYS: Readonly<HotkeyMap> = { rephrase: 'Ctrl+Shift+X', translate: 'Ctrl+Shift+C', transcribe: 'Ctrl+Shift+V' };
+const HOTKEY_NAMES = ['rephrase', 'translate', 'transcribe'] as const;
+const IPC_CHANNELS: readonly RequestChannel[] = ['settings-get', 'settings-save', 'settings-get-all'];
+
+function defaultAiSettings(): AiSettings {
+  return { translate: { targetLanguage: 'English' }, rephrase: { style: 'professional', responseSize: 'complete', customGuidelines: '' } };
+}
+
+/** The twelve keys that reads give before the store is ready. */
+function immediateDefaultSet(): AppSettings {
+  return {
+    audioDevice: 'default',
+    hotkeys: { ...DEFAULT_HOTKEYS },
+    volume: { threshold: 10 },
+    autoStart: true,
+    userSpokenLanguages: ['auto'],
+    silenceTimeout: 5,
+    hotkeyMode: 'toggle',
+    noiseFiltering: true,
+    ai: defaultAiSettings(),
+    onboardingCompleted: false,
+    showFlowingDock: true,
+    dockSize: 1.0,
+  };
+}
+
+function fullDefaultSet(): AppSettings {
+  return { ...immediateDefaultSet(), recordingCount: 0, hasRatedApp: false };
+}
+
+function isRecord(value: unknown): value is SettingsRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Missing, null, or a text that is empty or only white space. */
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
+function hasText(value: unknown): boolean {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** Own keys only, so a key such as "constructor" never reads a prototype member. */
+function ownValue(record: SettingsRecord, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/**
+ * The microphone a new settings file starts with: the first device that is not a generic
+ * "default" entry, else the first device, else "default".
+ */
+export function chooseDefaultMicrophone(devices: readonly AudioDeviceInfo[]): string {
+  const isGeneric = (device: AudioDeviceInfo): boolean =>
+    !hasText(device.id) ||
+    device.id.toLowerCase() === 'default' ||
+    (typeof device.name === 'string' && device.name.toLowerCase() === 'default') ||
+    device.name === 'System Default';
+  const chosen = devices.find((device) => !isGeneric(device)) ?? devices[0];
+  if (!chosen) return 'default';
+  if (hasText(chosen.id)) return chosen.id;
+  return hasText(chosen.name) ? chosen.name : 'default';
+}
+
+export type SettingsFileState = { status: 'missing' } | { status: 'ok'; record: SettingsRecord } | { status: 'invalid'; reason: string };
+
+/** Reads settings.json; throws only when an existing file cannot be read at all. */
+export function readSettingsFile(path: string): SettingsFileState {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
+    throw error;
+  }
+  try {
+    // Editors on Windows may put a byte-order mark in front.
+    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return isRecord(parsed) ? { status: 'ok', record: parsed } : { status: 'invalid', reason: 'the file does not hold a JSON object' };
+  } catch (error) {
+    return { status: 'invalid', reason: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/**
+ * Writes the record as 2-space JSON without a final newline. The text goes to a temporary file
+ * beside settings.json, which is flushed and then renamed over it, so a crash at any point leaves
+ * either the old file or the new one, never a truncated one.
+ */
+export function writeSettingsFile(path: string, record: SettingsRecord): void {
+  const text = JSON.stringify(record, null, 2);
+  const folder = dirname(path);
+  mkdirSync(folder, { recursive: true });
+  const temporary = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    const fd = openSync(temporary, 'wx');
+    try {
+      writeFileSync(fd, text, 'utf8');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // The write already failed; a leftover temporary file changes nothing for readers.
+    }
+    throw error;
+  }
+}
+
+/** Moves an unparsable settings.json aside, byte for byte, and gives the backup's path. */
+function setAsideUnreadableFile(path: string, reason: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let backup = `${path}.corrupt-${stamp}`;
+  for (let n = 1; existsSync(backup); n++) backup = `${path}.corrupt-${stamp}-${n}`;
+  renameSync(path, backup);
+  console.error(`❌ [SettingsService] settings.json could not be parsed (${reason}); kept it as ${backup} and continuing from defaults`);
+  return backup;
+}
+
+/** The record a write starts from: the parsed file, or an empty one when there is none or it was unreadable. */
+function recordForWrite(path: string): SettingsRecord {
+  const state = readSettingsFile(path);
+  if (state.status === 'ok') return state.record;
+  if (state.status === 'invalid') setAsideUnreadableFile(path, state.reason);
+  return {};
+}
+
+function createStore(path: string, defaults: SettingsRecord): SettingsStore {
+  const fallback = (key: string): unknown => structuredClone(ownValue(defaults, key));
+  return {
+    get(key) {
+      try {
+        const state = readSettingsFile(path);
+        if (state.status !== 'ok') return fallback(key);
+        const value = ownValue(state.record, key);
+        return isAbsent(value) ? fallback(key) : value;
+      } catch {
+        return fallback(key);
+      }
+    },
+    set(key, value) {
+      try {
+        writeSettingsFile(path, { ...recordForWrite(path), [key]: value });
+        return true;
+      } catch (error) {
+        console.error('❌ [SettingsService] Failed to save setting:', error);
+        return false;
+      }
+    },
+  };
+}
+
+function executableMtimeMs(): number | undefined {
+  try {
+    return statSync(getShell().app.getPath('exe')).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The user's preferences in settings.json, read anew on every call. */
+export class SettingsService {
+  store: SettingsStore | undefined;
+  storeInitialized = false;
+  readonly settingsPath: string;
+  readonly audioService: MicrophoneLister;
+  readonly firstRun: boolean;
+  /** Settles when `initStore` has finished, whether or not the store became ready. */
+  readonly ready: Promise<void>;
+  private ipcRegistered = false;
+
+  constructor(options: SettingsServiceOptions = {}) {
+    this.settingsPath = join(getShell().app.getPath('userData'), SETTINGS_FILE_NAME);
+    this.firstRun = this.computeFirstRun();
+    this.audioService = options.audioService ?? new AudioService();
+    this.ready = this.initStore();
+  }
+
+  isFirstRun(): boolean {
+    return this.firstRun;
+  }
+
+  async initStore(): Promise<void> {
+    try {
+      const audioDevice = await this.chooseAudioDevice(false);
+      const defaults: SettingsRecord = { ...fullDefaultSet(), audioDevice };
+      this.store = createStore(this.settingsPath, defaults);
+      this.repairFile(defaults);
+      this.storeInitialized = true;
+      console.log('✅ [SettingsService] SettingsService: JSON store initialized successfully');
+      if (!this.ipcRegistered) this.setupIPC();
+    } catch (error) {
+      console.error('❌ [SettingsService] Failed to initialize settings store:', error);
+    }
+  }
+
+  getDefaultSettingsSync(): AppSettings {
+    return immediateDefaultSet();
+  }
+
+  async getDefaultSettings(): Promise<AppSettings> {
+    return fullDefaultSet();
+  }
+
+  /** The full default set with the microphone a reset should use. */
+  async getDefaultSettingsWithAudioDevice(): Promise<AppSettings> {
+    const audioDevice = await this.chooseAudioDevice(true);
+    return { ...fullDefaultSet(), audioDevice };
+  }
+
+  /** The fifteen returned keys, each read from the file; the immediate defaults before the store is ready. */
+  getSettings(): AppSettings {
+    const store = this.store;
+    if (!this.storeInitialized || !store) return this.getDefaultSettingsSync();
+    const read = (key: string): unknown => store.get(key);
+    const settings: SettingsRecord = {
+      audioDevice: read('audioDevice'),
+      hotkeys: read('hotkeys'),
+      volume: read('volume'),
+      autoStart: read('autoStart'),
+      // A stored false or 0 falls back to the legacy keys; an absent key already reads as the default.
+      userSpokenLanguages: read('userSpokenLanguages') || read('languages') || ['yue-tc'],
+      silenceTimeout: read('silenceTimeout') || read('recordingTimeout') || 5,
+      hotkeyMode: read('hotkeyMode'),
+      noiseFiltering: read('noiseFiltering'),
+      ai: read('ai'),
+      onboardingCompleted: read('onboardingCompleted'),
+      showFlowingDock: read('showFlowingDock'),
+      dockSize: read('dockSize'),
+      recordingCount: read('recordingCount'),
+      hasRatedApp: read('hasRatedApp'),
+      hasShownRatingPrompt: read('hasShownRatingPrompt') ?? false,
+    };
+    return settings as unknown as AppSettings;
+  }
+
+  /** Writes each own key in order; false when the store is not ready or any key was not written. */
+  saveSettings(settings: Readonly<SettingsRecord> | Partial<AppSettings>): boolean {
+    const store = this.store;
+    if (!this.storeInitialized || !store) {
+      console.warn('⚠️ [SettingsService] Store not initialized, cannot save settings');
+      return false;
+    }
+    let allWritten = true;
+    for (const [key, value] of Object.entries(settings)) {
+      if (!store.set(key, value)) allWritten = false;
+    }
+    return allWritten;
+  }
+
+  getSetting(key: string): unknown {
+    const store = this.store;
+    if (!this.storeInitialized || !store) return ownValue(this.getDefaultSettingsSync() as unknown as SettingsRecord, key);
+    return store.get(key);
+  }
+
+  /** False when the store is not ready or the write failed. */
+  setSetting(key: string, value: unknown): boolean {
+    const store = this.store;
+    if (!this.storeInitialized || !store) {
+      console.warn('⚠️ [SettingsService] Store not initialized, cannot save setting');
+      return false;
+    }
+    return store.set(key, value);
+  }
+
+  setupIPC(): void {
+    const { messaging } = getShell();
+    for (const channel of IPC_CHANNELS) messaging.removeHandler(channel);
+    messaging.handle('settings-get', (_event, key) => (typeof key === 'string' ? this.getSetting(key) : undefined));
+    messaging.handle('settings-save', (_event, settings) => {
+      try {
+        if (!isRecord(settings)) throw new Error('No settings given');
+        if (!this.saveSettings(settings)) throw new Error('Not every setting was written');
+        console.log('✅ [SettingsService] Settings saved successfully');
+        return true;
+      } catch (error) {
+        console.error('❌ [SettingsService] Failed to save settings:', error);
+        return false;
+      }
+    });
+    messaging.handle('settings-get-all', () => this.getSettings());
+    this.ipcRegistered = true;
+    console.log('✅ [SettingsService] SettingsService: IPC handlers registered');
+  }
+
+  private computeFirstRun(): boolean {
+    try {
+      return !existsSync(this.settingsPath);
+    } catch {
+      return false;
+    }
+  }
+
+  private async chooseAudioDevice(forReset: boolean): Promise<string> {
+    const purpose = forReset ? ' for reset' : '';
+    try {
+      const devices = await this.audioService.getAudioDevices();
+      for (const device of devices) console.log(`🎙️ [SettingsService] Audio device${purpose}:`, device.name, `(id: ${device.id})`);
+      const chosen = chooseDefaultMicrophone(devices);
+      console.log(`🎙️ [SettingsService] Default audio device${purpose}:`, chosen);
+      return chosen;
+    } catch (error) {
+      const message = forReset ? 'Could not detect audio devices for default settings, using default:' : 'Could not detect audio devices, using default:';
+      console.warn(`⚠️ [SettingsService] ${message}`, error);
+      return 'default';
+    }
+  }
+
+  /** Fills in what a start needs and writes the file only when it was missing or something changed. */
+  private repairFile(defaults: SettingsRecord): void {
+    try {
+      const state = readSettingsFile(this.settingsPath);
+      if (state.status === 'invalid') setAsideUnreadableFile(this.settingsPath, state.reason);
+      const existed = state.status === 'ok';
+      const record: SettingsRecord = state.status === 'ok' ? { ...state.record } : {};
+      let changed = false;
+
+      const mtime = executableMtimeMs();
+      if (mtime) {
+        const stored = record.lastKnownAppInstallMtimeMs;
+        if (typeof stored !== 'number' || stored === 0 || stored < mtime) {
+          record.lastKnownAppInstallMtimeMs = mtime;
+          changed = true;
+          console.log('ℹ️ [SettingsService] App binary updated (mtime changed), but preserving onboarding state');
+        }
+      }
+
+      const device = record.audioDevice;
+      if (isAbsent(device) || device === false || device === 0) {
+        record.audioDevice = defaults.audioDevice;
+        changed = true;
+      }
+
+      // A group that is not a record at all cannot be overlaid; it is replaced by the defaults.
+      const storedHotkeys = record.hotkeys;
+      if (!isRecord(storedHotkeys) && storedHotkeys !== undefined && storedHotkeys !== null) changed = true;
+      const hotkeys: SettingsRecord = { ...DEFAULT_HOTKEYS, ...(isRecord(storedHotkeys) ? storedHotkeys : {}) };
+      record.hotkeys = hotkeys;
+      if (HOTKEY_NAMES.some((name) => isAbsent(hotkeys[name]))) changed = true;
+
+      if (!Array.isArray(record.userSpokenLanguages) || record.userSpokenLanguages.length === 0) {
+        record.userSpokenLanguages = ['auto'];
+        changed = true;
+      }
+
+      const storedAi = isRecord(record.ai) ? record.ai : {};
+      const storedTranslate = isRecord(storedAi.translate) ? storedAi.translate : {};
+      const storedRephrase = isRecord(storedAi.rephrase) ? storedAi.rephrase : {};
+      const defaultAi = defaultAiSettings();
+      record.ai = {
+        ...defaultAi,
+        ...storedAi,
+        translate: { ...defaultAi.translate, ...storedTranslate },
+        rephrase: { ...defaultAi.rephrase, ...storedRephrase },
+      };
+      if (!hasText(storedTranslate.targetLanguage) || !hasText(storedRephrase.style) || !hasText(storedRephrase.responseSize)) changed = true;
+
+      if (typeof record.onboardingCompleted !== 'boolean') {
+        record.onboardingCompleted = false;
+        changed = true;
+      }
+
+      if (!existed || changed) writeSettingsFile(this.settingsPath, { ...defaults, ...record });
+    } catch (error) {
+      console.warn('⚠️ [SettingsService] Failed to persist default settings file:', error);
+    }
+  }
+}
