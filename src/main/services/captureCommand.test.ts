@@ -12,7 +12,7 @@ import {
 describe('capture command line', () => {
   it('builds the DirectShow form with a low-latency input and 16 kHz mono WAV output', () => {
     expect(buildCaptureArgs({ platform: 'win32', audioDevice: ' Microphone (USB) ', noiseFiltering: true, gainDb: undefined })).toEqual([
-      '-f', 'dshow', '-thread_queue_size', '32', '-i', 'audio="Microphone (USB)"',
+      '-f', 'dshow', '-thread_queue_size', '32', '-i', 'audio=Microphone (USB)',
       '-acodec', 'pcm_s16le', '-ar', '16000', '-ac', '1',
       '-fflags', 'nobuffer', '-flags', 'low_delay', '-probesize', '32', '-analyzeduration', '0',
       '-rtbufsize', '32k', '-use_wallclock_as_timestamps', '1', '-flush_packets', '1',
@@ -32,7 +32,7 @@ describe('capture command line', () => {
 
   it('uses the DirectShow form on any other platform', () => {
     const args = buildCaptureArgs({ platform: 'linux', audioDevice: 'default', noiseFiltering: true, gainDb: '' });
-    expect(args.slice(0, 6)).toEqual(['-f', 'dshow', '-thread_queue_size', '32', '-i', 'audio="default"']);
+    expect(args.slice(0, 6)).toEqual(['-f', 'dshow', '-thread_queue_size', '32', '-i', 'audio=default']);
   });
 
   it('replaces only the input arguments when an input is given', () => {
@@ -67,8 +67,8 @@ describe('capture command line', () => {
   });
 
   it.each([
-    ['Microphone (Realtek(R) Audio)', 'audio="Microphone (Realtek(R) Audio)"'],
-    ['  Headset  ', 'audio="Headset"'],
+    ['Microphone (Realtek(R) Audio)', 'audio=Microphone (Realtek(R) Audio)'],
+    ['  Headset  ', 'audio=Headset'],
     ['@device_cm_{33D9A762-90C8-11D0-BD43-00A0C911CE86}\\wave_{ABC}', 'audio=@device_cm_{33D9A762-90C8-11D0-BD43-00A0C911CE86}\\wave_{ABC}'],
     ['"Already Quoted"', 'audio="Already Quoted"'],
     ['Mic "Pro"', 'audio=Mic "Pro"'],

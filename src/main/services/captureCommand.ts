@@ -35,11 +35,12 @@ export function buildAudioFilterChain(noiseFiltering: boolean, gain: string): st
   ].join(',');
 }
 
-/** The DirectShow `-i` value; monikers and names that carry their own quotes go in untouched. */
+/**
+ * The DirectShow `-i` value. FFmpeg gets its arguments without a shell and takes the text after
+ * "audio=" literally, so a name is never wrapped in quotes (they would become part of the name).
+ */
 export function dshowInputName(deviceName: string): string {
-  const name = deviceName.trim();
-  if (name.startsWith('@device_') || name.includes('"')) return `audio=${name}`;
-  return `audio="${name}"`;
+  return `audio=${deviceName.trim()}`;
 }
 
 /** The arguments that pick the capture input; everything after them is shared by every input. */
