@@ -1,9 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../shared/types/auth.js';
 import { setMainApp } from '../mainApp.js';
 import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
 import { ServiceManager, getServiceManager, type ServiceManagerEvent } from './ServiceManager.js';
+import { SettingsService } from './SettingsService.js';
 
 const user = { uid: 'u1', email: null, displayName: null, photoURL: null };
 const signedIn = (token = 't1'): AuthState => ({ isAuthenticated: true, user, token, loading: false });
@@ -150,5 +154,66 @@ describe('sign-in and accessors', () => {
     shell.app.emit('will-quit');
     await vi.advanceTimersByTimeAsync(1000);
     expect(events.some((e) => e.startsWith('auth-state-changed'))).toBe(false);
+  });
+});
+
+describe('rating counter on the real settings store', () => {
+  let dir: string;
+
+  beforeEach(() => {
+    vi.useRealTimers();
+    dir = mkdtempSync(join(tmpdir(), 'murmora-rating-'));
+    delete process.env.RATING_THRESHOLD;
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+    delete process.env.RATING_THRESHOLD;
+  });
+
+  async function store(platform: NodeJS.Platform, settings: Record<string, unknown>) {
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings, null, 2));
+    shell = new HeadlessShell({ platform, paths: { userData: dir } });
+    setShell(shell);
+    const settingsService = new SettingsService({ audioService: { getAudioDevices: async () => [] } });
+    await settingsService.ready;
+    const rating = new ServiceManager();
+    setMainApp({ settingsService });
+    const main = shell.windows.create({ width: 1, height: 1 });
+    await main.loadURL('file:///app/dist-renderer/src/desktop/main/index.html');
+    const readFile = async (): Promise<Record<string, unknown>> =>
+      JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    return { rating, main, readFile };
+  }
+
+  it('counts every recording and asks the Windows main window from the threshold on, until the prompt was shown', async () => {
+    const { rating, main, readFile } = await store('win32', { recordingCount: 98 });
+    await rating.checkAndShowRatingModal();
+    expect((await readFile()).recordingCount).toBe(99);
+    expect(main.sent.filter((m) => m.channel === 'show-rating-modal')).toHaveLength(0);
+    await rating.checkAndShowRatingModal();
+    await rating.checkAndShowRatingModal();
+    const file = await readFile();
+    expect([file.recordingCount, file.shouldShowRatingModal]).toEqual([101, true]);
+    expect(main.sent.filter((m) => m.channel === 'show-rating-modal')).toHaveLength(2);
+  });
+
+  it.each([
+    ['darwin', undefined, { recordingCount: 99 }, 0],
+    ['win32', 'abc', { recordingCount: 500 }, 0],
+    ['win32', '5x', { recordingCount: 4 }, 1],
+    ['win32', undefined, { recordingCount: 150, hasShownRatingPrompt: true }, 0],
+  ] as const)('on %s with threshold %s and %j sends %i prompts', async (platform, threshold, settings, prompts) => {
+    if (threshold !== undefined) process.env.RATING_THRESHOLD = threshold;
+    const { rating, main, readFile } = await store(platform, settings);
+    await rating.checkAndShowRatingModal();
+    expect((await readFile()).recordingCount).toBe(settings.recordingCount + 1);
+    expect(main.sent.filter((m) => m.channel === 'show-rating-modal')).toHaveLength(prompts);
+  });
+
+  it('sends nothing while the main window does not exist, but still sets the flag', async () => {
+    const { rating, main, readFile } = await store('win32', { recordingCount: 99 });
+    main.destroy();
+    await rating.checkAndShowRatingModal();
+    expect(await readFile()).toMatchObject({ recordingCount: 100, shouldShowRatingModal: true });
   });
 });
