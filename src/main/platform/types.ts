@@ -99,6 +99,12 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Give the window's pages the page bridge. */
   withBridge?: boolean;
+  /** A tool window: no taskbar presence of its own, stays out of window switching. */
+  type?: 'toolbar';
+  /** macOS: a click on the inactive window acts at once instead of only activating it. */
+  acceptFirstMouse?: boolean;
+  /** The page's zoom factor; 1.0 draws it at its own size. */
+  zoomFactor?: number;
 }
 
 export interface CloseEvent {
@@ -137,10 +143,15 @@ export interface ShellWindow {
   destroy(): void;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>, animate?: boolean): void;
+  setSize(width: number, height: number, animate?: boolean): void;
+  setPosition(x: number, y: number, animate?: boolean): void;
   setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void;
   isAlwaysOnTop(): boolean;
   moveTop(): void;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /** Takes the menu bar away from the window. */
+  removeMenu(): void;
+  setHasShadow(hasShadow: boolean): void;
   /** Sends one message to this window's page; nothing happens when no page listens. */
   send<C extends MainMessageChannel>(channel: C, payload: MainMessageChannels[C]): void;
   /** Runs a short script in the window's page and resolves with its value. */

@@ -96,11 +96,15 @@ class ElectronWindow implements ShellWindow {
   destroy = (): void => this.win.destroy();
   getBounds = (): Rect => this.win.getBounds();
   setBounds = (bounds: Partial<Rect>, animate?: boolean): void => this.win.setBounds(bounds, animate);
+  setSize = (width: number, height: number, animate?: boolean): void => this.win.setSize(width, height, animate);
+  setPosition = (x: number, y: number, animate?: boolean): void => this.win.setPosition(x, y, animate);
   setAlwaysOnTop = (flag: boolean, level?: WindowLevel, relativeLevel?: number): void =>
     this.win.setAlwaysOnTop(flag, level, relativeLevel);
   isAlwaysOnTop = (): boolean => this.win.isAlwaysOnTop();
   moveTop = (): void => this.win.moveTop();
   setIgnoreMouseEvents = (ignore: boolean, options?: { forward?: boolean }): void => this.win.setIgnoreMouseEvents(ignore, options);
+  removeMenu = (): void => this.win.removeMenu();
+  setHasShadow = (hasShadow: boolean): void => this.win.setHasShadow(hasShadow);
   send<C extends MainMessageChannel>(channel: C, payload: MainMessageChannels[C]): void {
     if (!this.win.isDestroyed()) this.win.webContents.send(channel, payload);
   }
@@ -168,7 +172,11 @@ const windows: WindowManager = {
       hasShadow: options.hasShadow ?? true,
       title: options.title,
       backgroundColor: options.backgroundColor,
+      // "toolbar" is a Windows and X11 window type; macOS has no such type and gets the default.
+      type: options.type === 'toolbar' && process.platform === 'darwin' ? undefined : options.type,
+      acceptFirstMouse: options.acceptFirstMouse,
       webPreferences: {
+        zoomFactor: options.zoomFactor,
         contextIsolation: true,
         nodeIntegration: false,
         sandbox: true,

@@ -194,10 +194,12 @@ export class HeadlessWindow implements ShellWindow {
   level: WindowLevel | undefined;
   relativeLevel: number | undefined;
   ignoreMouseEvents = false;
+  menuRemoved = false;
+  hasShadow: boolean;
   /** Every message sent to this window, in order, whether or not a page listened. */
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
-  /** Calls of setBounds, for animation tests. */
-  readonly boundsHistory: Array<{ bounds: Rect; animate: boolean }> = [];
+  /** Calls of setBounds, setSize and setPosition with the bounds after each, for animation tests. */
+  readonly boundsHistory: Array<{ bounds: Rect; animate: boolean; via?: 'setBounds' | 'setSize' | 'setPosition' }> = [];
   private page: HeadlessPage | undefined;
   private readonly events = new Map<string, Set<(...args: never[]) => void>>();
 
@@ -212,6 +214,7 @@ export class HeadlessWindow implements ShellWindow {
     this.title = options.title ?? '';
     this.visible = options.show ?? true;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.hasShadow = options.hasShadow ?? true;
   }
 
   /** Connects a page to this window; a later attach replaces it, as a reload would. */
@@ -321,7 +324,17 @@ export class HeadlessWindow implements ShellWindow {
   setBounds(bounds: Partial<Rect>, animate = false): void {
     this.assertAlive();
     this.bounds = { ...this.bounds, ...bounds };
-    this.boundsHistory.push({ bounds: { ...this.bounds }, animate });
+    this.boundsHistory.push({ bounds: { ...this.bounds }, animate, via: 'setBounds' });
+  }
+  setSize(width: number, height: number, animate = false): void {
+    this.assertAlive();
+    this.bounds = { ...this.bounds, width, height };
+    this.boundsHistory.push({ bounds: { ...this.bounds }, animate, via: 'setSize' });
+  }
+  setPosition(x: number, y: number, animate = false): void {
+    this.assertAlive();
+    this.bounds = { ...this.bounds, x, y };
+    this.boundsHistory.push({ bounds: { ...this.bounds }, animate, via: 'setPosition' });
   }
   setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
     this.assertAlive();
@@ -337,6 +350,14 @@ export class HeadlessWindow implements ShellWindow {
   }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoreMouseEvents = ignore;
+  }
+  removeMenu(): void {
+    this.assertAlive();
+    this.menuRemoved = true;
+  }
+  setHasShadow(hasShadow: boolean): void {
+    this.assertAlive();
+    this.hasShadow = hasShadow;
   }
   send<C extends MainMessageChannel>(channel: C, payload: MainMessageChannels[C]): void {
     if (this.destroyed) return;
