@@ -25,7 +25,6 @@ const backend = createBackendModule({
 
 export const { supabase, supabaseConfig, callSupabaseFunction, signInWithEmail } = backend;
 export { SUPABASE_FUNCTIONS } from '../functions.js';
-export const webPortalUrl = settings.webPortalUrl;
 
 /** The provider's sign-in address for Google; the caller opens it. */
 export async function signInWithGoogle(): Promise<{ url: string | null; error: Error | null }> {
