@@ -16,6 +16,14 @@ export default defineConfig({
   base: './',
   plugins: [react()],
   publicDir: 'public',
+  // The pages carry the backend settings they were built with; only these three are taken.
+  define: {
+    __MRMA_BACKEND_SETTINGS__: JSON.stringify({
+      SUPABASE_URL: process.env.SUPABASE_URL,
+      SUPABASE_ANON_KEY: process.env.SUPABASE_ANON_KEY,
+      WEB_PORTAL_URL: process.env.WEB_PORTAL_URL,
+    }),
+  },
   build: {
     outDir: 'dist-renderer',
     emptyOutDir: true,

@@ -17,4 +17,4 @@ export interface AuthState {
 /** Body of "oauth-callback-received": an authorisation code, or the tokens of the implicit flow. */
 export type OAuthCallbackPayload =
   | { code: string }
-  | { access_token: string; refresh_token: string; expires_in?: number; token_type?: string };
+  | { accessToken: string; refreshToken: string | null; expiresIn: number | null; tokenType: string | null };

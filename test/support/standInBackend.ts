@@ -1,0 +1,484 @@
+/**
+ * A stand-in for the hosted backend on 127.0.0.1: the auth endpoints the client library uses
+ * (password, PKCE-code and refresh-token grants, user, logout), PostgREST reads of tables and
+ * edge functions. Its sessions are real HS256 tokens signed with a key made at start, so the
+ * client library accepts them. Every request is recorded as the backend received it, and any
+ * path can be scripted to answer otherwise (an error, a delay, no answer at all).
+ */
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface StandInUser {
+  id: string;
+  email: string;
+  password: string | undefined;
+  confirmed: boolean;
+  provider: string;
+  userMetadata: Record<string, unknown>;
+  createdAt: string;
+}
+
+export interface NewUser {
+  email: string;
+  password?: string;
+  /** Whether the address is confirmed; default true. */
+  confirmed?: boolean;
+  /** The sign-in provider recorded in `app_metadata`; default "email". */
+  provider?: string;
+  userMetadata?: Record<string, unknown>;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query, as sent. */
+  path: string;
+  pathname: string;
+  query: URLSearchParams;
+  /** Header names and values in the order they arrived, names as the client spelt them. */
+  headers: Array<[string, string]>;
+  /** The body text; undefined when the request had none. */
+  body: string | undefined;
+  /** The body parsed as JSON; undefined when it had none or it was not JSON. */
+  json: unknown;
+}
+
+export interface ScriptedReply {
+  /** Default 200. */
+  status?: number;
+  /** A text is sent as it is; any other value as JSON; undefined sends an empty body. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Never answer (the connection stays open until the stand-in stops). */
+  hang?: boolean;
+}
+
+export type ReplyScript = ScriptedReply | ((request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>);
+
+export interface StandInOptions {
+  /** Lifetime of issued access tokens in seconds; default 3600. */
+  accessTokenTtlSeconds?: number;
+}
+
+export interface IssuedSession {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: Record<string, unknown>;
+}
+
+interface Script {
+  reply: ReplyScript;
+  remaining: number;
+}
+
+interface SessionRecord {
+  id: string;
+  userId: string;
+  revoked: boolean;
+}
+
+interface CodeGrant {
+  userId: string;
+  challenge: string;
+  method: 's256' | 'plain';
+}
+
+export interface AccessClaims {
+  sub: string;
+  email: string;
+  session_id: string;
+  exp: number;
+  role: string;
+  [claim: string]: unknown;
+}
+
+const base64url = (data: Buffer | string): string => Buffer.from(data).toString('base64url');
+const nowSeconds = (): number => Math.floor(Date.now() / 1000);
+const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
+
+function authError(status: number, code: string, message: string): ScriptedReply {
+  return { status, body: { code, message }, headers: API_VERSION };
+}
+
+export class StandInBackend {
+  readonly requests: RecordedRequest[] = [];
+  private readonly secret = randomBytes(32);
+  private readonly users = new Map<string, StandInUser>();
+  private readonly sessions = new Map<string, SessionRecord>();
+  private readonly refreshTokens = new Map<string, { sessionId: string; used: boolean }>();
+  private readonly codes = new Map<string, CodeGrant>();
+  private readonly tables = new Map<string, Array<Record<string, unknown>>>();
+  private readonly scripts = new Map<string, Script[]>();
+  private readonly waiters: Array<{ pathname: string; resolve: (request: RecordedRequest) => void }> = [];
+  private readonly ttl: number;
+  private server: Server | undefined;
+  url = '';
+  /** The project's public key, a token signed like the sessions (role "anon"). */
+  readonly anonKey: string;
+
+  private constructor(options: StandInOptions) {
+    this.ttl = options.accessTokenTtlSeconds ?? 3600;
+    this.anonKey = this.sign({ iss: 'supabase', ref: 'stand-in', role: 'anon', iat: nowSeconds(), exp: nowSeconds() + 10 * 365 * 86400 });
+  }
+
+  static async start(options: StandInOptions = {}): Promise<StandInBackend> {
+    const backend = new StandInBackend(options);
+    const server = createServer((req, res) => void backend.handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    backend.server = server;
+    backend.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return backend;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  // ---- accounts and sessions --------------------------------------------------------------
+
+  addUser(user: NewUser): StandInUser {
+    const record: StandInUser = {
+      id: randomUUID(),
+      email: user.email.toLowerCase(),
+      password: user.password,
+      confirmed: user.confirmed ?? true,
+      provider: user.provider ?? 'email',
+      userMetadata: user.userMetadata ?? {},
+      createdAt: new Date().toISOString(),
+    };
+    this.users.set(record.id, record);
+    return record;
+  }
+
+  /** A fresh session for a user, as the token endpoint would give it (for a stored session). */
+  issueSession(email: string): IssuedSession {
+    return this.newSession(this.userByEmail(email));
+  }
+
+  /** Mints a one-time authorisation code for a PKCE challenge, as the provider round trip would. */
+  mintAuthCode(email: string, codeChallenge: string, method: 's256' | 'plain' = 's256'): string {
+    const code = randomUUID();
+    this.codes.set(code, { userId: this.userByEmail(email).id, challenge: codeChallenge, method });
+    return code;
+  }
+
+  /**
+   * Plays the provider round trip for an `/auth/v1/authorize` address: the user signs in and
+   * the browser is sent to `redirect_to` with a code. Gives that final address.
+   */
+  authorize(authorizeAddress: string, email: string): string {
+    const address = new URL(authorizeAddress);
+    const redirectTo = address.searchParams.get('redirect_to');
+    const challenge = address.searchParams.get('code_challenge');
+    if (!redirectTo || !challenge) throw new Error('Not a PKCE authorize address');
+    const method = address.searchParams.get('code_challenge_method') === 'plain' ? 'plain' : 's256';
+    const back = new URL(redirectTo);
+    back.searchParams.set('code', this.mintAuthCode(email, challenge, method));
+    return back.toString();
+  }
+
+  /** The claims of an access token this stand-in signed and has not revoked; undefined otherwise. */
+  verifyAccessToken(token: string | undefined): AccessClaims | undefined {
+    const parts = token?.split('.') ?? [];
+    if (parts.length !== 3) return undefined;
+    const expected = createHmac('sha256', this.secret).update(`${parts[0]}.${parts[1]}`).digest();
+    const given = Buffer.from(parts[2], 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as AccessClaims;
+    if (claims.role !== 'authenticated' || claims.exp <= nowSeconds()) return undefined;
+    if (this.sessions.get(claims.session_id)?.revoked !== false) return undefined;
+    return claims;
+  }
+
+  /** Whether a session of this user is still live. */
+  hasLiveSession(email: string): boolean {
+    const user = this.userByEmail(email);
+    return [...this.sessions.values()].some((session) => session.userId === user.id && !session.revoked);
+  }
+
+  // ---- tables -----------------------------------------------------------------------------
+
+  setRows(table: string, rows: Array<Record<string, unknown>>): void {
+    this.tables.set(table, rows.map((row) => ({ ...row })));
+  }
+
+  rows(table: string): Array<Record<string, unknown>> {
+    return this.tables.get(table) ?? [];
+  }
+
+  // ---- scripting and the request log ------------------------------------------------------
+
+  /**
+   * Answers requests to `pathname` (e.g. "/auth/v1/logout") with the script instead of the
+   * built-in behaviour, `times` times (default: until `clearReplies`). Scripts of one path
+   * are used in the order they were added.
+   */
+  reply(pathname: string, reply: ReplyScript, options: { times?: number } = {}): void {
+    const list = this.scripts.get(pathname) ?? [];
+    list.push({ reply, remaining: options.times ?? Infinity });
+    this.scripts.set(pathname, list);
+  }
+
+  /** The same for the edge function `name`. */
+  replyToFunction(name: string, reply: ReplyScript, options: { times?: number } = {}): void {
+    this.reply(`/functions/v1/${name}`, reply, options);
+  }
+
+  clearReplies(): void {
+    this.scripts.clear();
+  }
+
+  requestsTo(pathname: string): RecordedRequest[] {
+    return this.requests.filter((request) => request.pathname === pathname);
+  }
+
+  /** Resolves with the next request to `pathname` (or one already received, when `seen` is less than the count). */
+  nextRequestTo(pathname: string, seen = this.requestsTo(pathname).length): Promise<RecordedRequest> {
+    const already = this.requestsTo(pathname)[seen];
+    if (already) return Promise.resolve(already);
+    return new Promise((resolve) => this.waiters.push({ pathname, resolve }));
+  }
+
+  // ---- the server -------------------------------------------------------------------------
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const text = Buffer.concat(chunks).toString('utf8');
+    const address = new URL(req.url ?? '/', 'http://stand-in');
+    const headers: Array<[string, string]> = [];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+    let json: unknown;
+    try {
+      json = text ? (JSON.parse(text) as unknown) : undefined;
+    } catch {
+      json = undefined;
+    }
+    const request: RecordedRequest = {
+      method: req.method ?? 'GET',
+      path: req.url ?? '/',
+      pathname: address.pathname,
+      query: address.searchParams,
+      headers,
+      body: text === '' ? undefined : text,
+      json,
+    };
+    this.requests.push(request);
+    for (const waiter of this.waiters.filter((w) => w.pathname === request.pathname)) {
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve(request);
+    }
+
+    let reply: ScriptedReply;
+    try {
+      reply = await this.answer(request);
+    } catch (error) {
+      reply = { status: 500, body: { message: `stand-in failure: ${(error as Error).message}` } };
+    }
+    if (reply.hang) return;
+    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+    if (res.destroyed) return;
+    const body = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+    const type = typeof reply.body === 'string' || reply.body === undefined ? {} : { 'Content-Type': 'application/json' };
+    res.writeHead(reply.status ?? 200, { ...type, ...reply.headers });
+    res.end(body);
+  }
+
+  private answer(request: RecordedRequest): ScriptedReply | Promise<ScriptedReply> {
+    const script = this.scripts.get(request.pathname)?.find((entry) => entry.remaining > 0);
+    if (script) {
+      script.remaining--;
+      return typeof script.reply === 'function' ? script.reply(request) : script.reply;
+    }
+    if (this.header(request, 'apikey') !== this.anonKey) return { status: 401, body: { message: 'Invalid API key' } };
+    const { pathname, method } = request;
+    if (pathname === '/auth/v1/token' && method === 'POST') return this.grant(request);
+    if (pathname === '/auth/v1/user' && method === 'GET') return this.currentUser(request);
+    if (pathname === '/auth/v1/logout' && method === 'POST') return this.logout(request);
+    if (pathname.startsWith('/rest/v1/') && method === 'GET') return this.select(request, pathname.slice('/rest/v1/'.length));
+    if (pathname.startsWith('/functions/v1/') && method === 'POST') return this.edgeFunction(request, pathname.slice('/functions/v1/'.length));
+    return { status: 404, body: { message: 'Not found' } };
+  }
+
+  private grant(request: RecordedRequest): ScriptedReply {
+    const body = (request.json ?? {}) as Record<string, unknown>;
+    switch (request.query.get('grant_type')) {
+      case 'password': {
+        const user = this.findUserByEmail(String(body.email ?? ''));
+        if (!user || user.password === undefined || user.password !== body.password) {
+          return authError(400, 'invalid_credentials', 'Invalid login credentials');
+        }
+        return { body: this.newSession(user), headers: API_VERSION };
+      }
+      case 'pkce': {
+        const code = this.codes.get(String(body.auth_code ?? ''));
+        if (!code) return authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+        const verifier = String(body.code_verifier ?? '');
+        const challenge = code.method === 'plain' ? verifier : base64url(createHash('sha256').update(verifier).digest());
+        if (challenge !== code.challenge) return authError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+        this.codes.delete(String(body.auth_code));
+        return { body: this.newSession(this.users.get(code.userId)!), headers: API_VERSION };
+      }
+      case 'refresh_token': {
+        const entry = this.refreshTokens.get(String(body.refresh_token ?? ''));
+        const session = entry && this.sessions.get(entry.sessionId);
+        if (!entry || entry.used || !session || session.revoked) {
+          return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        }
+        entry.used = true;
+        return { body: this.sessionFor(this.users.get(session.userId)!, session), headers: API_VERSION };
+      }
+      default:
+        return authError(400, 'unsupported_grant_type', 'unsupported grant type');
+    }
+  }
+
+  private currentUser(request: RecordedRequest): ScriptedReply {
+    const claims = this.verifyAccessToken(this.bearer(request));
+    if (!claims) return authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+    return { body: this.userJson(this.users.get(claims.sub)!), headers: API_VERSION };
+  }
+
+  private logout(request: RecordedRequest): ScriptedReply {
+    const claims = this.verifyAccessToken(this.bearer(request));
+    if (!claims) return authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+    const scope = request.query.get('scope') ?? 'global';
+    for (const session of this.sessions.values()) {
+      const own = session.id === claims.session_id;
+      if (session.userId !== claims.sub) continue;
+      if (scope === 'global' || (scope === 'local' && own) || (scope === 'others' && !own)) session.revoked = true;
+    }
+    return { status: 204 };
+  }
+
+  private select(request: RecordedRequest, table: string): ScriptedReply {
+    let rows = this.rows(table);
+    for (const [column, condition] of request.query) {
+      if (column === 'select' || !condition.startsWith('eq.')) continue;
+      const value = condition.slice(3);
+      rows = rows.filter((row) => String(row[column]) === value);
+    }
+    const columns = request.query.get('select') ?? '*';
+    if (columns !== '*') {
+      const names = columns.split(',').map((name) => name.trim());
+      rows = rows.map((row) => Object.fromEntries(names.map((name) => [name, row[name] ?? null])));
+    }
+    if (this.header(request, 'accept') === 'application/vnd.pgrst.object+json') {
+      if (rows.length !== 1) {
+        return {
+          status: 406,
+          body: { code: 'PGRST116', details: `The result contains ${rows.length} rows`, hint: null, message: 'JSON object requested, multiple (or no) rows returned' },
+        };
+      }
+      return { body: rows[0] };
+    }
+    return { body: rows };
+  }
+
+  private edgeFunction(request: RecordedRequest, name: string): ScriptedReply {
+    const claims = this.verifyAccessToken(this.bearer(request));
+    if (!claims) return { status: 401, body: { code: 401, message: 'Invalid JWT' } };
+    if (name !== 'create-or-update-user') return { status: 404, body: { code: 'NOT_FOUND', message: 'Requested function was not found' } };
+    // The profile sync: keep one row per user, and say whether it is new.
+    const profile = (request.json ?? {}) as Record<string, unknown>;
+    const rows = this.rows('users');
+    const existing = rows.find((row) => row.user_id === claims.sub);
+    const row = { ...existing, ...profile, user_id: claims.sub, updated_at: new Date().toISOString() };
+    this.setRows('users', [...rows.filter((r) => r !== existing), row]);
+    return { body: { success: true, data: { user: { ...row, is_new_user: !existing } } } };
+  }
+
+  // ---- helpers ----------------------------------------------------------------------------
+
+  private header(request: RecordedRequest, name: string): string | undefined {
+    return request.headers.find(([key]) => key.toLowerCase() === name)?.[1];
+  }
+
+  private bearer(request: RecordedRequest): string | undefined {
+    return /^Bearer (.+)$/i.exec(this.header(request, 'authorization') ?? '')?.[1];
+  }
+
+  private findUserByEmail(email: string): StandInUser | undefined {
+    return [...this.users.values()].find((user) => user.email === email.toLowerCase());
+  }
+
+  private userByEmail(email: string): StandInUser {
+    const user = this.findUserByEmail(email);
+    if (!user) throw new Error(`The stand-in has no user ${email}`);
+    return user;
+  }
+
+  private sign(claims: Record<string, unknown>): string {
+    const head = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+    const payload = base64url(JSON.stringify(claims));
+    const signature = createHmac('sha256', this.secret).update(`${head}.${payload}`).digest();
+    return `${head}.${payload}.${base64url(signature)}`;
+  }
+
+  private newSession(user: StandInUser): IssuedSession {
+    const session: SessionRecord = { id: randomUUID(), userId: user.id, revoked: false };
+    this.sessions.set(session.id, session);
+    return this.sessionFor(user, session);
+  }
+
+  private sessionFor(user: StandInUser, session: SessionRecord): IssuedSession {
+    const issuedAt = nowSeconds();
+    const userJson = this.userJson(user);
+    const accessToken = this.sign({
+      iss: `${this.url}/auth/v1`,
+      sub: user.id,
+      aud: 'authenticated',
+      exp: issuedAt + this.ttl,
+      iat: issuedAt,
+      email: user.email,
+      phone: '',
+      app_metadata: userJson.app_metadata,
+      user_metadata: user.userMetadata,
+      role: 'authenticated',
+      aal: 'aal1',
+      session_id: session.id,
+      is_anonymous: false,
+      // Keeps tokens issued within the same second distinct.
+      jti: randomUUID(),
+    });
+    const refreshToken = base64url(randomBytes(12));
+    this.refreshTokens.set(refreshToken, { sessionId: session.id, used: false });
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: this.ttl,
+      expires_at: issuedAt + this.ttl,
+      refresh_token: refreshToken,
+      user: userJson,
+    };
+  }
+
+  private userJson(user: StandInUser): Record<string, unknown> {
+    const confirmedAt = user.confirmed ? user.createdAt : null;
+    return {
+      id: user.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: user.email,
+      email_confirmed_at: confirmedAt,
+      phone: '',
+      confirmed_at: confirmedAt,
+      last_sign_in_at: new Date().toISOString(),
+      app_metadata: { provider: user.provider, providers: [user.provider] },
+      user_metadata: user.userMetadata,
+      identities: [],
+      created_at: user.createdAt,
+      updated_at: user.createdAt,
+      is_anonymous: false,
+    };
+  }
+}
