@@ -190,6 +190,24 @@ describe.skipIf(!FFMPEG)('capture on FFmpeg', () => {
     service.destroy();
   });
 
+  it('reports a capture that ends on its own as failed, and a stopped one not at all', async () => {
+    installShell('darwin');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failing = new ProcessingService(settings(true), { ffmpegPath: FFMPEG, captureInput: () => ['-i', join(dir, 'missing.wav')] });
+    const failure = new Promise<Error>((resolve) => {
+      void failing.startBufferedRecording('default', () => undefined, () => undefined, undefined, undefined, resolve);
+    });
+    expect((await failure).message).toMatch(/FFmpeg capture ended unexpectedly/);
+
+    const stopped = new ProcessingService(settings(true), { ffmpegPath: FFMPEG, captureInput: () => ['-re', ...speechInput] });
+    const onFailed = vi.fn();
+    await stopped.startBufferedRecording('default', () => undefined, () => undefined, undefined, undefined, onFailed);
+    const child = stopped.recordingProcess!;
+    stopped.stopBufferedRecording();
+    await once(child, 'close');
+    expect(onFailed).not.toHaveBeenCalled();
+  });
+
   it('reports FFmpeg trouble on standard error as warnings', async () => {
     installShell('darwin');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

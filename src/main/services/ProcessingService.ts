@@ -186,6 +186,7 @@ export class ProcessingService {
     onVolumeUpdate: VolumeHandler,
     _onSilenceDetected?: () => void,
     _silenceTimeoutSeconds?: number,
+    onCaptureFailed?: (error: Error) => void,
   ): Promise<void> {
     console.log('🎤 Starting buffered recording...');
     const generation = ++this.captureGeneration;
@@ -199,7 +200,7 @@ export class ProcessingService {
       this.endCaptureProcess();
       const child = this.createRecordingProcess(device);
       this.recordingProcess = child;
-      this.attachCaptureListeners(child, onAudioChunk, onVolumeUpdate);
+      this.attachCaptureListeners(child, onAudioChunk, onVolumeUpdate, onCaptureFailed);
     } catch (error) {
       console.error('❌ Failed to start buffered recording:', error);
       throw error;
@@ -241,7 +242,24 @@ export class ProcessingService {
     return Math.min(1, Math.sqrt(sumOfSquares / samples) / SAMPLE_FULL_SCALE);
   }
 
-  private attachCaptureListeners(child: ChildProcess, onAudioChunk: AudioChunkHandler, onVolumeUpdate: VolumeHandler): void {
+  private attachCaptureListeners(
+    child: ChildProcess,
+    onAudioChunk: AudioChunkHandler,
+    onVolumeUpdate: VolumeHandler,
+    onCaptureFailed?: (error: Error) => void,
+  ): void {
+    // A capture process that ends or fails while it is still the recording's is a failed capture;
+    // one ended by a stop has lost these listeners first.
+    let reported = false;
+    const report = (error: Error): void => {
+      if (reported || this.recordingProcess !== child) return;
+      reported = true;
+      try {
+        onCaptureFailed?.(error);
+      } catch (failure) {
+        console.warn('⚠️ [Buffered] Capture failure handler failed:', failure);
+      }
+    };
     const stripper = new WavHeaderStripper();
     child.stdout?.on('data', (chunk: Buffer) => {
       const pcm = stripper.push(chunk);
@@ -262,9 +280,13 @@ export class ProcessingService {
     });
     child.on('close', (code) => {
       console.log(`🎙️ Buffered recording finished with code: ${code}`);
+      report(new Error(`FFmpeg capture ended unexpectedly (code ${code})`));
       if (this.recordingProcess === child) this.recordingProcess = undefined;
     });
-    child.on('error', (error) => console.error('❌ Buffered recording process error:', error));
+    child.on('error', (error) => {
+      console.error('❌ Buffered recording process error:', error);
+      report(error);
+    });
   }
 
   private endCaptureProcess(): void {
