@@ -818,8 +818,7 @@ export class InputManager {
     if (text.trim()) this.writeClipboard(text);
     this.unsentText = '';
     await this.countRecording();
-    await sleep(InputManager.NO_TRANSCRIPT_DISPLAY_DURATION);
-    this.returnToIdle();
+    setTimeout(() => this.returnToIdle(), InputManager.NO_TRANSCRIPT_DISPLAY_DURATION);
   }
 
   private writeClipboard(text: string): void {
