@@ -28,6 +28,12 @@ export interface MainApp {
 
 declare global {
   var mainApp: MainApp | undefined;
+  /**
+   * The spoken-language codes of the rewrite being recorded (trimmed, lower-cased, without
+   * repeats, in the user's order), written by the dictation controller when a rewrite starts and
+   * read by the rewrite prompt for its `{languages}`.
+   */
+  var __uiLocalesForPrompt: string[] | undefined;
 }
 
 export function getMainApp(): MainApp | undefined {
@@ -36,4 +42,12 @@ export function getMainApp(): MainApp | undefined {
 
 export function setMainApp(app: MainApp | undefined): void {
   globalThis.mainApp = app;
+}
+
+export function getUiLocalesForPrompt(): string[] | undefined {
+  return globalThis.__uiLocalesForPrompt;
+}
+
+export function setUiLocalesForPrompt(codes: string[] | undefined): void {
+  globalThis.__uiLocalesForPrompt = codes;
 }

@@ -1,7 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { PromptService } from '../../shared/services/PromptService.js';
 import type { AppSettings, AudioDeviceInfo } from '../../shared/types/settings.js';
+import { getUiLocalesForPrompt } from '../mainApp.js';
 import { getShell } from '../platform/index.js';
 import { ffmpegPath as installedFfmpegPath } from '../utils/ffmpegPath.js';
+import { PromptResolver } from '../utils/PromptResolver.js';
+import { defaultResolverContext, firstExisting, type ResolverContext } from '../utils/resolverContext.js';
 import {
   buildCaptureArgs,
   DSHOW_LIST_ARGS,
@@ -10,6 +16,18 @@ import {
   parseDshowAudioDevicesDetailed,
   type DshowDeviceEntry,
 } from './captureCommand.js';
+import {
+  builtInPrompt,
+  fillPlaceholders,
+  loadPromptTemplate,
+  placeholder,
+  promptFileFor,
+  promptForLog,
+  REPHRASE_PROMPT_FILE,
+  targetLanguageName,
+  targetLanguagePlaceholders,
+  type Placeholder,
+} from './promptTemplate.js';
 import { WavHeaderStripper } from './WavHeaderStripper.js';
 
 /** What the capture reads of the settings store. */
@@ -26,6 +44,15 @@ export interface ProcessingServiceOptions {
    * filter chain and output options as the microphone.
    */
   captureInput?: (audioDevice: string) => readonly string[];
+  /** Where prompt files and the spoken-language list are looked up; the running program's places when absent. */
+  resolverContext?: ResolverContext;
+  /** The catalogue of tone and response-size descriptions; the shared prompt service's when absent. */
+  optionCatalogue?: () => OptionDescriptions;
+}
+
+/** What the rewrite prompt reads of the option catalogue. */
+export interface OptionDescriptions {
+  getOptionDescription(category: string, section: string, value: string): string;
 }
 
 export type AudioChunkHandler = (pcm: Buffer) => void;
@@ -35,6 +62,11 @@ export type VolumeHandler = (volume: number) => void;
 const LISTING_TIMEOUT_MS = 10_000;
 const SAMPLE_FULL_SCALE = 32768;
 const FALLBACK_DEVICE: AudioDeviceInfo = { id: 'default', name: 'default', isDefault: true };
+const FW_LOCALES_FILE = 'fw_locales.json';
+const DEFAULT_TONE = 'professional';
+const DEFAULT_RESPONSE_SIZE = 'complete';
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class ProcessingService {
   readonly settingsService: SettingsReader | undefined;
@@ -48,13 +80,28 @@ export class ProcessingService {
    * it before spawning FFmpeg, so a recording stopped meanwhile never gets a capture process.
    */
   private captureGeneration = 0;
+  /** Prompt mode to template, filled by the start-up check of the rewrite prompt. */
+  readonly promptCache: Map<string, string>;
+  /** Spoken-language code to label; once loaded it stays, even empty after a failed load. */
+  private fwLocaleLabelCache: Map<string, string> | undefined;
+  /** The user's spoken languages, for the whole-recording rewrite. */
+  private selectedLanguages: string[];
+  private readonly resolverContext: ResolverContext | undefined;
+  private readonly optionCatalogue: () => OptionDescriptions;
 
+  /** Fails in production when the rewrite prompt file cannot be loaded, which stops the start-up. */
   constructor(settingsService?: SettingsReader, options: ProcessingServiceOptions = {}) {
     this.settingsService = settingsService;
     this.recordingProcess = undefined;
     this.selectedAudioDevice = undefined;
     this.ffmpegPath = options.ffmpegPath === undefined ? installedFfmpegPath : (options.ffmpegPath ?? undefined);
     this.captureInput = options.captureInput;
+    this.promptCache = new Map();
+    this.fwLocaleLabelCache = undefined;
+    this.selectedLanguages = ['Chinese', 'English'];
+    this.resolverContext = options.resolverContext;
+    this.optionCatalogue = options.optionCatalogue ?? (() => PromptService.getInstance().configService);
+    this.preloadPrompts();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -335,10 +382,207 @@ export class ProcessingService {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // System prompts
+
+  /**
+   * The system prompt of a mode ("translate", "transcribe" or "rephrase"; any other mode reads
+   * the rewrite prompt unfilled). The prompt file is read at every call. Fails when the file is
+   * not found or cannot be read.
+   */
+  async getSystemPrompt(
+    mode: string,
+    targetLanguage?: string,
+    spokenLanguages?: readonly string[],
+    tone?: string,
+    responseSize?: string,
+  ): Promise<string> {
+    return this.buildSystemPrompt(mode, targetLanguage, spokenLanguages, tone, responseSize);
+  }
+
+  async buildSystemPrompt(
+    mode: string,
+    targetLanguage?: string,
+    spokenLanguages?: readonly string[],
+    tone?: string,
+    responseSize?: string,
+  ): Promise<string> {
+    const fileName = promptFileFor(mode);
+    const path = PromptResolver.getPromptPath(fileName, this.resolverContext);
+    if (!path) throw new Error(`[${mode}] prompt file not found: ${fileName}`);
+    console.log(`📝 [${mode}] Using prompt path:`, path);
+    let template = await readFile(path, 'utf8');
+    if (template.trim() === '') {
+      console.warn(`⚠️ [${mode}] Prompt file missing/empty. Using default prompt.`);
+      template = builtInPrompt(mode, targetLanguage);
+    }
+    let prompt = template;
+    if (mode === 'translate' || mode === 'transcribe') {
+      prompt = await this.fillLanguagePrompt(mode, template, targetLanguage, spokenLanguages ?? []);
+    } else if (mode === 'rephrase') {
+      prompt = await this.fillRephrasePrompt(mode, template, tone, responseSize);
+    }
+    console.log(`📝 [${mode}] Final prompt:`, promptForLog(prompt));
+    return prompt;
+  }
+
+  private async fillLanguagePrompt(
+    mode: string,
+    template: string,
+    targetLanguage: string | undefined,
+    spokenLanguages: readonly string[],
+  ): Promise<string> {
+    const labels = await this.getFwLocaleLabels();
+    const languages = spokenLanguages.map((code) => labels.get(code) ?? code).join(', ');
+    const target = targetLanguageName(targetLanguage);
+    const prompt = fillPlaceholders(template, [
+      ...targetLanguagePlaceholders(target),
+      placeholder('{languages}', true, languages),
+    ]);
+    console.log(`🔧 [${mode}] Injected variables:`, { targetLanguage: target, languages });
+    return prompt;
+  }
+
+  private async fillRephrasePrompt(
+    mode: string,
+    template: string,
+    tone: string | undefined,
+    responseSize: string | undefined,
+  ): Promise<string> {
+    const toneValue = tone || DEFAULT_TONE;
+    const sizeValue = responseSize || DEFAULT_RESPONSE_SIZE;
+    let toneText = toneValue;
+    let sizeText = sizeValue;
+    try {
+      const catalogue = this.optionCatalogue();
+      toneText = catalogue.getOptionDescription('rephrase', 'tone', toneValue) || toneValue;
+      const sizeOption = sizeValue === 'brief' ? 'short' : sizeValue;
+      sizeText = catalogue.getOptionDescription('rephrase', 'responseSize', sizeOption) || sizeValue;
+    } catch (error) {
+      console.warn('⚠️ [Rephrase] Failed to get config descriptions, using raw values:', error);
+      toneText = toneValue;
+      sizeText = sizeValue;
+    }
+    const languages = await this.rewriteLanguageLabels();
+    const placeholders: Placeholder[] = [
+      placeholder('{TONE}', false, toneText),
+      placeholder('{RESPONSE_SIZE}', false, sizeText),
+      placeholder('{tone}', false, toneText),
+      placeholder('{responseSize}', false, sizeText),
+      // Without languages the placeholder stays in the text.
+      ...(languages ? [placeholder('{languages}', true, languages)] : []),
+      placeholder('{customGuidelines}', true, this.customGuidelines()),
+    ];
+    const prompt = fillPlaceholders(template, placeholders);
+    console.log(`🔧 [${mode}] Injected variables:`, { tone: toneText, responseSize: sizeText });
+    return prompt;
+  }
+
+  /** The labels of the languages the dictation controller set for the rewrite being recorded. */
+  private async rewriteLanguageLabels(): Promise<string> {
+    try {
+      const codes: unknown = getUiLocalesForPrompt();
+      if (!Array.isArray(codes) || codes.length === 0) return '';
+      const labels = await this.getFwLocaleLabels();
+      return codes
+        .filter((code): code is string => typeof code === 'string')
+        .map((code) => labels.get(code) ?? code)
+        .join(', ');
+    } catch {
+      return '';
+    }
+  }
+
+  /** The user's rewrite guidelines; an unreadable setting counts as none. */
+  private customGuidelines(): string {
+    try {
+      const guidelines: unknown = this.settingsService?.getSettings().ai?.rephrase?.customGuidelines;
+      return typeof guidelines === 'string' ? guidelines : '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** Spoken-language code to label from `fw_locales.json`; empty, for good, when the list cannot be read. */
+  async getFwLocaleLabels(): Promise<ReadonlyMap<string, string>> {
+    if (this.fwLocaleLabelCache) return this.fwLocaleLabelCache;
+    const labels = new Map<string, string>();
+    try {
+      const path = this.findFwLocalesFile();
+      if (!path) throw new Error(`${FW_LOCALES_FILE} not found`);
+      const list: unknown = JSON.parse(await readFile(path, 'utf8'));
+      if (!Array.isArray(list)) throw new Error(`${FW_LOCALES_FILE} is not a list`);
+      for (const entry of list as Array<{ code?: unknown; label?: unknown } | null>) {
+        if (typeof entry?.code === 'string' && typeof entry.label === 'string') labels.set(entry.code, entry.label);
+      }
+    } catch (error) {
+      console.warn('⚠️ [ProcessingService] failed to load fw locale labels, fallback to codes:', errorText(error));
+      labels.clear();
+    }
+    this.fwLocaleLabelCache ??= labels;
+    return this.fwLocaleLabelCache;
+  }
+
+  /**
+   * The working folder's configs (development runs only, as for prompt files), then those of the
+   * compiled tree, whose root is three levels above the resolvers' `src/main/utils`.
+   */
+  private findFwLocalesFile(): string | undefined {
+    const context = this.resolverContext ?? defaultResolverContext();
+    const places: string[] = [];
+    if (!context.packaged) places.push(join(context.cwd, 'src', 'configs', FW_LOCALES_FILE));
+    places.push(resolve(context.codeDir, '..', '..', '..', 'src', 'configs', FW_LOCALES_FILE));
+    return firstExisting(places, context.exists);
+  }
+
+  /** The start-up check: the rewrite prompt must load, or, in production, the service fails. */
+  preloadPrompts(): void {
+    console.log('📚 Preloading all prompt templates...');
+    this.getPromptTemplate('rephrase');
+    console.log('✅ All prompt templates preloaded');
+  }
+
+  /** The trimmed rewrite prompt, cached under the mode; outside production a fallback when it is missing. */
+  getPromptTemplate(mode: string): string {
+    return loadPromptTemplate({
+      cache: this.promptCache,
+      mode,
+      fileName: REPHRASE_PROMPT_FILE,
+      missingMessage: 'Prompt file not found (rephrase)',
+      fallback: () => this.getFallbackPrompt(mode),
+      context: this.resolverContext,
+      describeLoaded: () => [`✅ Loaded ${mode} mode prompt template`],
+    });
+  }
+
+  getFallbackPrompt(mode: string): string {
+    if (mode === 'rephrase') {
+      return 'You are a tone-adjusting assistant. Rewrite the transcript with requested TONE and RESPONSE_SIZE.';
+    }
+    return 'You are a helpful assistant. The user primarily speaks these languages: {languages}.';
+  }
+
+  /** Keeps the user's spoken languages: trimmed, without blanks and repeats, in their order. */
+  setLanguages(languages?: readonly string[] | null): void {
+    const kept: string[] = [];
+    for (const language of languages ?? []) {
+      if (typeof language !== 'string') continue;
+      const code = language.trim();
+      if (code !== '' && !kept.includes(code)) kept.push(code);
+    }
+    this.selectedLanguages = kept;
+    console.log('🌍 Processing Service languages updated:', kept);
+  }
+
+  getSelectedLanguages(): string[] {
+    return [...this.selectedLanguages];
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // Lifecycle
 
   destroy(): void {
     this.captureGeneration++;
     this.endCaptureProcess();
+    this.promptCache.clear();
   }
 }
