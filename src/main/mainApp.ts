@@ -34,6 +34,10 @@ declare global {
    * read by the rewrite prompt for its `{languages}`.
    */
   var __uiLocalesForPrompt: string[] | undefined;
+  /** The live transcript of the current recording, committed text then preview. */
+  var __lastPreviewCombined: string | undefined;
+  /** The last result text a dictation delivered. */
+  var __lastProcessedText: string | undefined;
 }
 
 export function getMainApp(): MainApp | undefined {

@@ -7,8 +7,7 @@
 import type { AppSettings, HotkeyMap } from '../../shared/types/settings.js';
 import type { DictationMode, RecordingStatus } from '../../shared/types/recording.js';
 import { ConfigService } from '../../shared/services/ConfigService.js';
-import { getMainApp } from '../mainApp.js';
-import '../processGlobals.js';
+import { getMainApp, setUiLocalesForPrompt } from '../mainApp.js';
 import { getShell } from '../platform/index.js';
 import type { ITextInputService } from './ITextInputService.js';
 import type { RealtimeConnectOptions, TranscriptUpdate } from './WsProxyService.js';
@@ -567,7 +566,7 @@ export class InputManager {
     const languages = normalizeUiLanguages(settings.userSpokenLanguages);
     const primary = languages[0] ?? 'en';
     this.openccTarget = chineseScriptOf(languages);
-    if (mode === 'rephrase') globalThis.__uiLocalesForPrompt = [...languages];
+    if (mode === 'rephrase') setUiLocalesForPrompt([...languages]);
     if (mode !== 'rephrase') this.textInputService.resetStreamingState();
 
     const previous = this.wsClient;
