@@ -190,6 +190,8 @@ function isAudioEnd(text: string): boolean {
 export interface StandInSpeechProxyOptions {
   /** The access token a handshake must carry as "Bearer <token>". */
   token?: string;
+  /** Accepts a bearer token instead of the fixed one, e.g. one the stand-in backend issued. */
+  acceptToken?: (token: string) => boolean;
   /** The conversation every accepted connection plays; none just records. */
   script?: readonly SpeechProxyStep[];
 }
@@ -241,7 +243,8 @@ export async function startStandInSpeechProxy(options: StandInSpeechProxyOptions
       refuse(socket, 404, 'Not Found');
       return;
     }
-    if (request.headers.authorization !== `Bearer ${token}`) {
+    const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+    if (!bearer || !(options.acceptToken ? options.acceptToken(bearer) : bearer === token)) {
       record.status = 401;
       refuse(socket, 401, 'Unauthorized');
       return;

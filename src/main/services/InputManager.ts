@@ -177,9 +177,9 @@ export class InputManager {
     this.textInputService = textInputService;
     this.processingService = processingService;
     this.options = {
-      chatTimeoutMs: DEFAULT_CHAT_TIMEOUT_MS,
-      typingTimeoutMs: DEFAULT_TYPING_TIMEOUT_MS,
       ...options,
+      chatTimeoutMs: options.chatTimeoutMs ?? DEFAULT_CHAT_TIMEOUT_MS,
+      typingTimeoutMs: options.typingTimeoutMs ?? DEFAULT_TYPING_TIMEOUT_MS,
     };
     const platformInfo = textInputService.getPlatformInfo?.();
     console.log(`⌨️ [InputManager] text input: ${textInputService.constructor.name}`, platformInfo ?? '');

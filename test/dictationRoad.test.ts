@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RecordingStatus } from '../src/shared/types/recording.js';
+import { captureConsole, type ConsoleCapture } from './support/consoleCapture.js';
+import { HOTKEYS, startRoad, type Road, type RoadOptions } from './support/dictationRoad.js';
+import { step, type SpeechProxyStep } from './support/standInSpeechProxy.js';
+
+const CHAT_PATH = '/functions/v1/azure-openai-chat';
+
+let road: Road | undefined;
+let logs: ConsoleCapture;
+
+async function open(options?: RoadOptions): Promise<Road> {
+  logs = captureConsole();
+  road = await startRoad(options);
+  return road;
+}
+
+afterEach(async () => {
+  await road?.close();
+  road = undefined;
+  logs?.restore();
+  vi.restoreAllMocks();
+});
+
+/** The dock's phases with their messages from the first recording row on, consecutive repeats folded. */
+function phases(rows: RecordingStatus[]): string[] {
+  const out: string[] = [];
+  for (const row of rows.slice(Math.max(0, rows.findIndex((r) => r.status === 'recording')))) {
+    const entry = `${row.status}${row.message ? `:${row.message}` : ''}`;
+    if (out.at(-1) !== entry) out.push(entry);
+  }
+  return out;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One dictation from the first press to idle: speak until the proxy has heard enough, press again. */
+async function dictate(r: Road, mode: keyof typeof HOTKEYS, script: SpeechProxyStep[], untilPreview?: string): Promise<void> {
+  r.proxy.setScript(script);
+  expect(r.press(mode)).toBe(true);
+  await r.waitForPhase('recording');
+  const connection = await waitForConnection(r);
+  await connection.waitForAudioBytes(16_000);
+  if (untilPreview !== undefined) {
+    await vi.waitFor(() => expect(r.inputManager.getCurrentStatus().streamPreviewText).toBe(untilPreview), { timeout: 5000 });
+  }
+  await sleep(300);
+  r.press(mode);
+  await r.waitForPhase('idle', 15_000);
+}
+
+async function waitForConnection(r: Road) {
+  await vi.waitFor(() => expect(r.proxy.connections.length).toBeGreaterThan(0), { timeout: 5000 });
+  return r.proxy.connection(0);
+}
+
+const speech = (...lines: SpeechProxyStep[]): SpeechProxyStep[] => [step.waitForAudioBytes(16_000), ...lines];
+
+describe('the road of a dictation', () => {
+  it('transcribe: the live transcript is typed, left on the clipboard and counted', async () => {
+    const r = await open();
+    await dictate(
+      r,
+      'transcribe',
+      speech(
+        step.send({ text: 'Please type' }),
+        step.send({ text: 'Please type this sentence', isFinal: true }),
+        step.send({ text: 'into my' }),
+        step.waitForAudioEnd(),
+        step.send({ event: 'final', text: 'into my notes.' }),
+        step.close(),
+      ),
+      'into my',
+    );
+
+    const result = 'Please type this sentence into my notes.';
+    expect(r.native.typed).toEqual([result]);
+    expect(r.shell.clipboard.readText()).toBe(result);
+    expect(r.settingsFile().recordingCount).toBe(1);
+    expect(phases(r.dockRows())).toEqual(['recording:Listening…', 'recording', 'completed', 'idle']);
+    expect(r.dockRows().find((row) => row.status === 'completed')?.streamFinalText).toBe(result);
+
+    const connection = r.proxy.connections[0];
+    expect(connection.handshake.path).toBe('/v1/realtime/');
+    const audio = connection.received.filter((frame) => frame.type === 'binary');
+    expect(audio.length).toBeGreaterThan(0);
+    // 16-bit PCM with no WAV header in front of it.
+    expect(connection.audio.subarray(0, 4).toString('latin1')).not.toBe('RIFF');
+    expect(connection.audioBytes % 2).toBe(0);
+    expect(connection.received.at(-1)).toEqual({ type: 'text', text: '{"event":"audio_end"}' });
+    expect(logs.text()).not.toContain(String(connection.handshake.headers.authorization).replace('Bearer ', ''));
+  });
+
+  it.each([
+    ['translation', 'translate', 'Hello friend'],
+    ['rephrase', 'enhance', 'Hello, my friend.'],
+  ] as const)('%s: the transcript goes to the chat function and its answer is typed', async (mode, operation, answer) => {
+    const r = await open({ settings: { ai: { translate: { targetLanguage: 'English' }, rephrase: { style: 'professional', responseSize: 'complete', customGuidelines: '' } } } });
+    r.standIn.replyToFunction('azure-openai-chat', { status: 200, body: { success: true, data: { output: ` ${answer}\n` } } });
+    await dictate(r, mode, speech(step.send({ text: 'hola amigo', isFinal: true }), step.send({ text: 'mio' }), step.waitForAudioEnd(), step.close()), 'mio');
+
+    const [request] = r.standIn.requestsTo(CHAT_PATH);
+    expect(request.json).toMatchObject({ text: 'hola amigo mio', operation });
+    expect(String((request.json as { system_prompt: string }).system_prompt)).toMatch(mode === 'translation' ? /English/ : /professional/i);
+    expect(request.headers.find(([name]) => name.toLowerCase() === 'authorization')?.[1]).toMatch(/^Bearer /);
+    expect(r.native.typed).toEqual([answer]);
+    expect(r.shell.clipboard.readText()).toBe(answer);
+    expect(r.settingsFile().recordingCount).toBe(1);
+    const expected = mode === 'rephrase' ? ['processing:AI處理中...', 'completed', 'idle'] : ['recording:Listening…', 'recording', 'processing:AI處理中...', 'completed', 'idle'];
+    expect(phases(r.dockRows()).slice(-expected.length)).toEqual(expected);
+  });
+});
+
+describe('the error roads', () => {
+  it('no transcript: completed with "No transcript received", nothing typed', async () => {
+    const r = await open();
+    await dictate(r, 'transcribe', speech(step.waitForAudioEnd(), step.close()));
+    expect(r.native.typed).toEqual([]);
+    expect(phases(r.dockRows()).slice(-2)).toEqual(['completed:No transcript received', 'idle']);
+    expect(r.settingsFile().recordingCount).toBe(1);
+  });
+
+  it.each([
+    ['an empty chat answer', { status: 200, body: { success: true, data: { output: '   ' } } }, 'error:No output received', 1],
+    ['a chat failure', { status: 500, body: { error: 'model down' } }, 'error:處理失敗', 0],
+  ] as const)('%s shows its error and keeps the transcript on the clipboard', async (_name, reply, phase, count) => {
+    const r = await open();
+    r.standIn.replyToFunction('azure-openai-chat', reply);
+    await dictate(r, 'translation', speech(step.send({ text: 'hola', isFinal: true }), step.waitForAudioEnd(), step.close()));
+    expect(r.native.typed).toEqual([]);
+    expect(phases(r.dockRows()).slice(-2)).toEqual([phase, 'idle']);
+    expect(r.shell.clipboard.readText()).toBe('hola');
+    expect(r.settingsFile().recordingCount).toBe(count);
+  });
+
+  it('a chat that never answers ends in the failure after its time limit, and the hotkeys work again', async () => {
+    const r = await open({ chatTimeoutMs: 800 });
+    r.standIn.replyToFunction('azure-openai-chat', { hang: true });
+    await dictate(r, 'translation', speech(step.send({ text: 'hola', isFinal: true }), step.waitForAudioEnd(), step.close()));
+    expect(phases(r.dockRows()).slice(-2)).toEqual(['error:處理失敗', 'idle']);
+    await sleep(300);
+    r.proxy.setScript([]);
+    expect(r.press('transcribe')).toBe(true);
+    await r.waitForPhase('recording');
+  });
+
+  it('typing fails: the result stays on the clipboard and the dock shows the error', async () => {
+    const r = await open();
+    r.native.failWith = new Error('SendInput failed');
+    await dictate(r, 'transcribe', speech(step.send({ text: 'keep me', isFinal: true }), step.waitForAudioEnd(), step.close()));
+    expect(r.shell.clipboard.readText()).toBe('keep me');
+    expect(phases(r.dockRows()).slice(-2)).toEqual(['error:處理失敗', 'idle']);
+    expect(r.settingsFile().recordingCount).toBe(0);
+  });
+
+  it('a capture that cannot start shows the start error and opens no lasting connection', async () => {
+    const r = await open({ withoutFfmpeg: true });
+    expect(r.press('transcribe')).toBe(true);
+    await r.waitForPhase('error');
+    expect(r.inputManager.getCurrentStatus().message).toBe('錄音失敗，請稍後再試');
+    await r.waitForPhase('idle');
+    expect(r.inputManager.isCurrentlyRecording).toBe(false);
+    expect(phases(r.dockRows())).not.toContain('completed:No transcript received');
+  });
+
+  it('a connection the proxy refuses for its token shows the start error and stops the capture', async () => {
+    const r = await open({ proxyRefusesTokens: true });
+    expect(r.press('transcribe')).toBe(true);
+    await r.waitForPhase('error');
+    expect(r.inputManager.getCurrentStatus().message).toBe('錄音失敗，請稍後再試');
+    expect(r.proxy.handshakes.at(-1)?.status).toBe(401);
+    await r.waitForPhase('idle');
+    expect(r.inputManager.isCurrentlyRecording).toBe(false);
+  });
+});

@@ -1,0 +1,195 @@
+/**
+ * The whole road of a dictation on the headless shell, with every real part this machine has:
+ * the settings store in a temporary folder, the sign-in mirror and orchestrator fed by a page's
+ * session owner against the stand-in backend, the speech client against the stand-in proxy,
+ * FFmpeg capturing a speech fixture, the chat client against the stand-in backend, the dock
+ * window controller and the headless clipboard. Only the native text-input module is a
+ * recording fake.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setMainApp } from '../../src/main/mainApp.js';
+import { HeadlessShell, type HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
+import { setShell } from '../../src/main/platform/index.js';
+import { AzureOpenAIChatCompletion } from '../../src/main/services/AzureOpenAIChatCompletion.js';
+import { CppTextInputService } from '../../src/main/services/CppTextInputService.js';
+import { InputManager } from '../../src/main/services/InputManager.js';
+import type { NativeTextInputHandle } from '../../src/main/services/nativeTextInput.js';
+import { ProcessingService } from '../../src/main/services/ProcessingService.js';
+import { ServiceManager } from '../../src/main/services/ServiceManager.js';
+import { SettingsService } from '../../src/main/services/SettingsService.js';
+import { WsProxyService } from '../../src/main/services/WsProxyService.js';
+import { RecordingWindow } from '../../src/main/windows/RecordingWindow.js';
+import type { RecordingStatus } from '../../src/shared/types/recording.js';
+import type { AppSettings } from '../../src/shared/types/settings.js';
+import { createFunctionCaller } from '../../supabase/functions.js';
+import { SUPABASE_STORAGE_KEY } from '../../supabase/config.js';
+import { mirrorAccessToken } from '../../supabase/main/accessToken.js';
+import { MemoryStorage } from '../../supabase/memoryStorage.js';
+import { openTestPage, type TestPage } from './pageHarness.js';
+import { StandInBackend } from './standInBackend.js';
+import { startStandInSpeechProxy, type StandInSpeechProxy } from './standInSpeechProxy.js';
+
+export const ROAD_USER = { email: 'road@example.test', password: 'road-password-1' };
+export const HOTKEYS = { transcribe: 'Ctrl+Shift+V', translation: 'Ctrl+Shift+C', rephrase: 'Ctrl+Shift+X' } as const;
+
+const FFMPEG = ['/usr/bin/ffmpeg'].find((path) => existsSync(path));
+
+/** A spoken sentence as a WAV file, made with espeak-ng when it is there, else pink noise. */
+export function makeSpeechFixture(dir: string): string[] {
+  const fixture = join(dir, 'speech.wav');
+  try {
+    execFileSync('espeak-ng', ['-w', fixture, 'Please type this sentence into my notes.'], { stdio: 'ignore' });
+    // Looped, so the capture runs like a microphone until it is stopped.
+    return ['-stream_loop', '-1', '-re', '-i', fixture];
+  } catch {
+    return ['-re', '-f', 'lavfi', '-i', 'anoisesrc=c=pink:r=22050:a=0.3'];
+  }
+}
+
+/** The native module's stand-in: records what it was asked to type. */
+export class RecordingNativeModule implements NativeTextInputHandle {
+  readonly typed: string[] = [];
+  failWith: Error | undefined;
+  hang = false;
+  inputText = (text: string, done: (error?: unknown) => void): void => {
+    if (this.hang) return;
+    if (this.failWith) return done(this.failWith);
+    this.typed.push(text);
+    done();
+  };
+  checkAccessibility = (): boolean => true;
+  getMouseButtons = (): { left: boolean } => ({ left: false });
+}
+
+export interface RoadOptions {
+  settings?: Partial<AppSettings>;
+  /** No FFmpeg: the capture cannot start. */
+  withoutFfmpeg?: boolean;
+  /** Sign the user in (default), or leave the road signed out. */
+  signedIn?: boolean;
+  chatTimeoutMs?: number;
+  typingTimeoutMs?: number;
+  /** The proxy turns every access token away, as it does a missing or expired one. */
+  proxyRefusesTokens?: boolean;
+}
+
+export interface Road {
+  shell: HeadlessShell;
+  standIn: StandInBackend;
+  proxy: StandInSpeechProxy;
+  native: RecordingNativeModule;
+  inputManager: InputManager;
+  serviceManager: ServiceManager;
+  settingsService: SettingsService;
+  page: TestPage;
+  dockWindow(): HeadlessWindow | undefined;
+  /** Every status record the dock window received, in order. */
+  dockRows(): RecordingStatus[];
+  press(mode: keyof typeof HOTKEYS): boolean;
+  waitForPhase(phase: RecordingStatus['status'], timeoutMs?: number): Promise<void>;
+  settingsFile(): Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export async function startRoad(options: RoadOptions = {}): Promise<Road> {
+  const dir = mkdtempSync(join(tmpdir(), 'murmora-road-'));
+  const standIn = await StandInBackend.start();
+  standIn.addUser({ email: ROAD_USER.email, password: ROAD_USER.password });
+  const proxy = await startStandInSpeechProxy({
+    acceptToken: (token) => !options.proxyRefusesTokens && standIn.verifyAccessToken(token) !== undefined,
+  });
+  const savedProxy = process.env.SPEECH_PROXY_URL;
+  process.env.SPEECH_PROXY_URL = proxy.url;
+
+  writeFileSync(
+    join(dir, 'settings.json'),
+    JSON.stringify({ onboardingCompleted: true, userSpokenLanguages: ['en'], ...options.settings }, null, 2),
+  );
+  const shell = new HeadlessShell({ paths: { userData: dir } });
+  setShell(shell);
+  const settingsService = new SettingsService({ audioService: { getAudioDevices: async () => [] } });
+  await settingsService.ready;
+
+  const serviceManager = new ServiceManager();
+  const authService = serviceManager.getAuthService();
+  setMainApp({ settingsService, authService, serviceManager });
+
+  // The page that owns the session; page storage already holds the user's session.
+  const storage = new MemoryStorage();
+  if (options.signedIn !== false) storage.setItem(SUPABASE_STORAGE_KEY, JSON.stringify(standIn.issueSession(ROAD_USER.email)));
+  const page = openTestPage(shell, standIn, { storage });
+  authService.trustWindow(() => page.window.id);
+  page.load();
+
+  const recordingWindow = new RecordingWindow();
+  const processingService = new ProcessingService(settingsService, {
+    ffmpegPath: options.withoutFfmpeg ? null : (FFMPEG ?? undefined),
+    captureInput: () => makeSpeechFixture(dir),
+  });
+  const native = new RecordingNativeModule();
+  const callFunction = createFunctionCaller({ config: { url: standIn.url, anonKey: standIn.anonKey }, clientInfo: 'road', accessToken: mirrorAccessToken });
+  const inputManager = new InputManager(
+    serviceManager,
+    recordingWindow,
+    settingsService,
+    new CppTextInputService({ nativeModule: native, completionTimeoutMs: 60_000 }),
+    processingService,
+    {
+      createSpeechClient: () => new WsProxyService(),
+      createChatClient: () => new AzureOpenAIChatCompletion(callFunction),
+      chatTimeoutMs: options.chatTimeoutMs,
+      typingTimeoutMs: options.typingTimeoutMs,
+    },
+  );
+  setMainApp({ settingsService, authService, serviceManager, inputManager, recordingWindow });
+  // As the application object does: hotkeys once a signed-in state is reached.
+  serviceManager.on('login-success', () => inputManager.setupHotkeys());
+  await serviceManager.initialize();
+
+  const dockWindow = (): HeadlessWindow | undefined => {
+    const window = recordingWindow.getWindow();
+    return window ? shell.windows.fromId(window.id) : undefined;
+  };
+  const dockRows = (): RecordingStatus[] =>
+    (dockWindow()?.sent ?? []).filter((message) => message.channel === 'status-update').map((message) => message.payload as RecordingStatus);
+
+  return {
+    shell,
+    standIn,
+    proxy,
+    native,
+    inputManager,
+    serviceManager,
+    settingsService,
+    page,
+    dockWindow,
+    dockRows,
+    press: (mode) => shell.shortcuts.press(HOTKEYS[mode]),
+    waitForPhase: (phase, timeoutMs = 10_000) => waitFor(() => recordingWindow.getStatus().status === phase, timeoutMs, `the dock to show ${phase}`),
+    settingsFile: () => JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>,
+    async close() {
+      inputManager.cleanup();
+      recordingWindow.forceClose();
+      await serviceManager.cleanup();
+      page.close();
+      setMainApp(undefined);
+      setShell(undefined);
+      if (savedProxy === undefined) delete process.env.SPEECH_PROXY_URL;
+      else process.env.SPEECH_PROXY_URL = savedProxy;
+      await proxy.stop();
+      await standIn.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
