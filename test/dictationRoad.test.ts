@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingStatus } from '../src/shared/types/recording.js';
 import { captureConsole, type ConsoleCapture } from './support/consoleCapture.js';
-import { HOTKEYS, startRoad, type Road, type RoadOptions } from './support/dictationRoad.js';
+import type { HOTKEYS} from './support/dictationRoad.js';
+import { startRoad, type Road, type RoadOptions } from './support/dictationRoad.js';
 import { step, type SpeechProxyStep } from './support/standInSpeechProxy.js';
 
 const CHAT_PATH = '/functions/v1/azure-openai-chat';
