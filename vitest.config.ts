@@ -3,10 +3,10 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'supabase/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
+    exclude: ['**/node_modules/**', 'test/bench/**'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: 'forks',
-    benchmark: { include: ['test/**/*.bench.ts'] },
   },
 });
