@@ -2,6 +2,8 @@ import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { backendConnectSourcePlugin } from './src/desktop/backend-service/contentSecurityPolicy.js';
+import { resolveBackendSettings } from './supabase/config.js';
 
 // Each page of src/desktop/<page>/index.html becomes dist-renderer/src/desktop/<page>/index.html.
 const pages = ['main', 'recording', 'backend-service'];
@@ -14,7 +16,8 @@ const input = Object.fromEntries(
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
-  plugins: [react()],
+  // The backend page's policy must admit the backend the pages are built for (the same setting, the same default).
+  plugins: [react(), backendConnectSourcePlugin(resolveBackendSettings({ SUPABASE_URL: process.env.SUPABASE_URL }).supabase.url)],
   publicDir: 'public',
   // The pages carry the backend settings they were built with; only these three are taken.
   define: {

@@ -21,6 +21,24 @@ export function redactText(text: string): string {
     .replace(EMAIL_ADDRESS, '[REDACTED_EMAIL]');
 }
 
+// Three Base64url segments; the first must decode to a JSON object for the text to be a token.
+const TOKEN_CANDIDATE = /(?<![\w-])([\w-]+)\.[\w-]+\.[\w-]*(?![\w-])/g;
+
+function isJsonObjectSegment(segment: string): boolean {
+  try {
+    const base64 = segment.replace(/-/g, '+').replace(/_/g, '/');
+    const value: unknown = JSON.parse(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4)));
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+/** Replaces every JSON Web Token in a text, whatever its header says. */
+export function redactJsonWebTokens(text: string, replacement = '[REDACTED_JWT]'): string {
+  return text.replace(TOKEN_CANDIDATE, (token: string, head: string) => (isJsonObjectSegment(head) ? replacement : token));
+}
+
 function redactValue(value: unknown, secretKeys: ReadonlySet<string>, reply: boolean): unknown {
   if (typeof value === 'string') return redactText(value);
   if (value === null || typeof value !== 'object') return value;

@@ -3,6 +3,7 @@
  * backend client against the stand-in, and page storage that pages made with the same storage
  * share. The main side records what the page reports.
  */
+import { runInNewContext } from 'node:vm';
 import { createPageBridge } from '../../src/main/bridge/pageBridge.js';
 import { createHeadlessPageTransport } from '../../src/main/bridge/headlessTransport.js';
 import type { HeadlessShell, HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
@@ -46,14 +47,20 @@ export interface TestPage {
   close(): void;
 }
 
-export function openTestPage(
-  shell: HeadlessShell,
-  standIn: StandInBackend,
-  options: { storage?: MemoryStorage; withBridge?: boolean } = {},
-): TestPage {
-  const window = shell.windows.create({ width: 800, height: 600, withBridge: true });
+export interface TestPageOptions {
+  storage?: MemoryStorage;
+  withBridge?: boolean;
+}
+
+/**
+ * Plays the page of an existing window: its bridge sends as that window, and page queries the
+ * main process runs in it (`executeJavaScript`) are evaluated against the page's globals.
+ */
+export function attachTestPage(shell: HeadlessShell, window: HeadlessWindow, standIn: StandInBackend, options: TestPageOptions = {}): TestPage {
   const transport = createHeadlessPageTransport(shell, window);
   const globals: RendererAuthPage = options.withBridge === false ? {} : { pageBridge: createPageBridge(transport) };
+  // A query sees the page's globals as `window`, as it would in the page; its answer is copied out as Electron would.
+  transport.setEvaluator(async (code) => structuredClone(await runInNewContext(code, { window: globals })));
   const storage = options.storage ?? new MemoryStorage();
   const backend = createPageBackend({ url: standIn.url, anonKey: standIn.anonKey }, storage);
   return {
@@ -67,4 +74,8 @@ export function openTestPage(
       window.destroy();
     },
   };
+}
+
+export function openTestPage(shell: HeadlessShell, standIn: StandInBackend, options: TestPageOptions = {}): TestPage {
+  return attachTestPage(shell, shell.windows.create({ width: 800, height: 600, withBridge: true }), standIn, options);
 }

@@ -100,6 +100,7 @@ export interface AccessClaims {
 const base64url = (data: Buffer | string): string => Buffer.from(data).toString('base64url');
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
+const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'x-supabase-api-version' };
 
 function authError(status: number, code: string, message: string): ScriptedReply {
   return { status, body: { code, message }, headers: API_VERSION };
@@ -278,6 +279,18 @@ export class StandInBackend {
       waiter.resolve(request);
     }
 
+    // A page asks before a cross-origin request with its own headers; the hosted backend admits any origin.
+    if (request.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...CORS,
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
+        'Access-Control-Max-Age': '86400',
+      });
+      res.end();
+      return;
+    }
+
     let reply: ScriptedReply;
     try {
       reply = await this.answer(request);
@@ -289,7 +302,7 @@ export class StandInBackend {
     if (res.destroyed) return;
     const body = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     const type = typeof reply.body === 'string' || reply.body === undefined ? {} : { 'Content-Type': 'application/json' };
-    res.writeHead(reply.status ?? 200, { ...type, ...reply.headers });
+    res.writeHead(reply.status ?? 200, { ...type, ...CORS, ...reply.headers });
     res.end(body);
   }
 

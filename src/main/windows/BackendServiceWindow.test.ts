@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeadlessShell } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
+import { PathResolver } from '../utils/PathResolver.js';
+import { defaultResolverContext } from '../utils/resolverContext.js';
 import { BackendServiceWindow } from './BackendServiceWindow.js';
 
 let shell: HeadlessShell;
@@ -33,6 +35,11 @@ function installed(withPage: boolean): HeadlessShell {
     writeFileSync(join(page, 'index.html'), '<!doctype html>');
   }
   process.chdir(dir);
+  // The resolver also looks beside its own code, where this checkout's page build may lie; keep it in the temporary install.
+  const getHtmlPath = PathResolver.getHtmlPath.bind(PathResolver);
+  vi.spyOn(PathResolver, 'getHtmlPath').mockImplementation((name) =>
+    getHtmlPath(name, defaultResolverContext({ codeDir: join(dir, 'app', 'dist', 'src', 'main', 'utils') })),
+  );
   shell = new HeadlessShell({ packaged: true, resourcesPath: join(dir, 'resources'), appPath: join(dir, 'app') });
   setShell(shell);
   return shell;

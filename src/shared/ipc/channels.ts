@@ -3,7 +3,7 @@
  * Both sides type their calls against these maps, so a misspelt channel or a wrong payload
  * fails the type-check instead of failing silently at run time.
  */
-import type { AuthState, OAuthCallbackPayload } from '../types/auth.js';
+import type { AuthState, AuthUser, OAuthCallbackPayload } from '../types/auth.js';
 import type { DictationMode, RecordingStatus } from '../types/recording.js';
 import type { AppSettings, AudioDeviceInfo, PageSettings } from '../types/settings.js';
 import type {
@@ -68,6 +68,17 @@ export interface RequestResult {
   error?: string;
 }
 
+/** The backend page's answer to a bridged edge-function call or profile sync. */
+export type BridgedCallResult =
+  | { requestId?: string | number; success: true; data: unknown }
+  | { requestId?: string | number; success: false; error: { message: string; code?: string | number; details?: unknown } };
+
+/** A sign-in change of the backend page's client: the event and the user, never the session's tokens. */
+export interface BackendAuthEvent {
+  event: string;
+  user: AuthUser | null;
+}
+
 /** One-way messages a page sends: channel → payload. */
 export interface PageMessageChannels {
   'renderer-auth-state-changed': AuthState;
@@ -79,9 +90,9 @@ export interface PageMessageChannels {
   'notification-show': NotificationRecord;
   // Carried without a counterpart: nothing in the main process acts on them.
   'auth-result': RequestResult;
-  'auth-state-changed': unknown;
-  'supabase-function-result': unknown;
-  'user-creation-result': unknown;
+  'auth-state-changed': BackendAuthEvent;
+  'supabase-function-result': BridgedCallResult;
+  'user-creation-result': BridgedCallResult;
   'tray-menu-action': unknown;
   // Main-process listeners that no page sends to.
   'settings-changed': unknown;
@@ -111,8 +122,8 @@ export interface MainMessageChannels {
   'notification-received': unknown;
   'sign-in-email': { requestId?: string; email: string; password: string };
   'sign-out': { requestId?: string } | undefined;
-  'call-supabase-function': unknown;
-  'create-or-update-user': unknown;
+  'call-supabase-function': { requestId?: string | number; functionName: string; data?: unknown; options?: { timeout?: number } };
+  'create-or-update-user': { requestId?: string | number; userData: unknown };
   'auto-login-status': unknown;
 }
 
