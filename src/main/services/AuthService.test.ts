@@ -158,16 +158,20 @@ describe('token lookup', () => {
     expect(evaluate).not.toHaveBeenCalled();
   });
 
-  it('takes the first page with a token, skipping failing ones, and stores it silently', async () => {
+  it('takes the first trusted page with a token, skipping failing ones, and stores it silently', async () => {
     report(main, signedOut);
     const failing = main;
     answer(failing, () => {
       throw new Error('page crashed');
     });
+    const untrusted = shell.windows.create({ width: 1, height: 1 });
+    answer(untrusted, () => ({ success: true, token: 'untrusted-token' }));
     const empty = shell.windows.create({ width: 1, height: 1 });
     answer(empty, () => ({ success: true, token: null }));
     const holder = shell.windows.create({ width: 1, height: 1 });
     answer(holder, () => ({ success: true, token: 'page-token' }));
+    auth.trustWindow(() => empty.id);
+    auth.trustWindow(() => holder.id);
     const before = holder.sent.length;
     await expect(auth.getOrFetchAccessToken()).resolves.toBe('page-token');
     expect(auth.getAuthState().token).toBe('page-token');

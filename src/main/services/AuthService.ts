@@ -265,10 +265,13 @@ export class AuthService {
     this.updateAuthState({ ...SIGNED_OUT, loading: false });
   }
 
-  /** Asks each window's page in turn; yields the answers of pages that could be asked. */
+  /**
+   * Asks the page of each trusted window in turn; yields the answers of pages that could be
+   * asked. Only the pages that may report sign-in changes may hand out the token.
+   */
   private async *askPages(query: string): AsyncGenerator<TokenAnswer> {
     for (const window of getShell().windows.all()) {
-      if (window.isDestroyed()) continue;
+      if (window.isDestroyed() || !this.trustedWindows.some((id) => id() === window.id)) continue;
       try {
         const answer = await window.executeJavaScript<TokenAnswer>(query);
         if (answer && typeof answer === 'object') yield answer;
