@@ -1,7 +1,7 @@
 /**
  * The whole road of a dictation on the headless shell, with every real part this machine has:
- * the settings store in a temporary folder, the sign-in mirror and orchestrator fed by a page's
- * session owner against the stand-in backend, the speech client against the stand-in proxy,
+ * the settings store in a temporary folder, the sign-in mirror and orchestrator fed by the
+ * backend window's session owner against the stand-in backend, the speech client against the stand-in proxy,
  * FFmpeg capturing a speech fixture, the chat client against the stand-in backend, the dock
  * window controller and the headless clipboard. Only the native text-input module is a
  * recording fake.
@@ -21,6 +21,7 @@ import { ProcessingService } from '../../src/main/services/ProcessingService.js'
 import { ServiceManager } from '../../src/main/services/ServiceManager.js';
 import { SettingsService } from '../../src/main/services/SettingsService.js';
 import { WsProxyService } from '../../src/main/services/WsProxyService.js';
+import { BackendServiceWindow } from '../../src/main/windows/BackendServiceWindow.js';
 import { RecordingWindow } from '../../src/main/windows/RecordingWindow.js';
 import type { RecordingStatus } from '../../src/shared/types/recording.js';
 import type { AppSettings } from '../../src/shared/types/settings.js';
@@ -28,7 +29,7 @@ import { createFunctionCaller } from '../../supabase/functions.js';
 import { SUPABASE_STORAGE_KEY } from '../../supabase/config.js';
 import { mirrorAccessToken } from '../../supabase/main/accessToken.js';
 import { MemoryStorage } from '../../supabase/memoryStorage.js';
-import { openTestPage, type TestPage } from './pageHarness.js';
+import { attachTestPage, type TestPage } from './pageHarness.js';
 import { StandInBackend } from './standInBackend.js';
 import { startStandInSpeechProxy, type StandInSpeechProxy } from './standInSpeechProxy.js';
 
@@ -125,11 +126,12 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
   const authService = serviceManager.getAuthService();
   setMainApp({ settingsService, authService, serviceManager });
 
-  // The page that owns the session; page storage already holds the user's session.
+  // The hidden backend window, whose page owns the session; page storage already holds it.
   const storage = new MemoryStorage();
   if (options.signedIn !== false) storage.setItem(SUPABASE_STORAGE_KEY, JSON.stringify(standIn.issueSession(ROAD_USER.email)));
-  const page = openTestPage(shell, standIn, { storage });
-  authService.trustWindow(() => page.window.id);
+  const backendHost = new BackendServiceWindow(authService);
+  const backendWindow = shell.windows.fromId(backendHost.getWindow()!.id)!;
+  const page = attachTestPage(shell, backendWindow, standIn, { storage });
   page.load();
 
   const recordingWindow = new RecordingWindow();
