@@ -119,7 +119,7 @@ function build(): InputManager {
       startupListener = listener;
     },
   };
-  return new InputManager(gate, dock, { getSettings: () => settings }, textInput((text) => typing(text)), capture, {
+  return new InputManager(gate, dock, { getSettings: () => settings as AppSettings }, textInput((text) => typing(text)), capture, {
     createSpeechClient: () => speech,
     createChatClient: () => chat,
     chatTimeoutMs: 10_000,

@@ -10,7 +10,14 @@ import { ConfigService } from '../../shared/services/ConfigService.js';
 import { getMainApp, setUiLocalesForPrompt } from '../mainApp.js';
 import { getShell } from '../platform/index.js';
 import type { ITextInputService } from './ITextInputService.js';
-import type { RealtimeConnectOptions, TranscriptUpdate } from './WsProxyService.js';
+import { RecordingWindow } from '../windows/RecordingWindow.js';
+import { AzureOpenAIChatCompletion } from './AzureOpenAIChatCompletion.js';
+import { CppTextInputService } from './CppTextInputService.js';
+import { MacOSTextInputService } from './MacOSTextInputService.js';
+import { ProcessingService, type SettingsReader } from './ProcessingService.js';
+import { getServiceManager } from './ServiceManager.js';
+import { SettingsService } from './SettingsService.js';
+import { WsProxyService, type RealtimeConnectOptions, type TranscriptUpdate } from './WsProxyService.js';
 import { chineseScriptOf, convertChinese, joinTranscript, normalizeUiLanguages, type ChineseScript } from './transcriptText.js';
 
 /** What the controller needs of the dock window controller. */
@@ -27,10 +34,6 @@ export interface SessionGate {
   isAuthenticated(): boolean;
   checkAndShowRatingModal(): Promise<void>;
   on(event: 'startup-validation-complete', listener: () => void): void;
-}
-
-export interface SettingsReader {
-  getSettings(): Partial<AppSettings>;
 }
 
 /** What the controller needs of the capture and prompt service. */
@@ -163,13 +166,14 @@ export class InputManager {
   private sessionCounter = 0;
   private readonly options: Required<InputManagerOptions>;
 
+  /** The application object passes its own services; the defaults serve a controller on its own. */
   constructor(
-    serviceManager: SessionGate,
-    recordingWindow: DockStatusController,
-    settingsService: SettingsReader,
-    textInputService: ITextInputService,
-    processingService: CaptureAndPrompts,
-    options: InputManagerOptions,
+    serviceManager: SessionGate = getServiceManager(),
+    recordingWindow: DockStatusController = new RecordingWindow(),
+    settingsService: SettingsReader = new SettingsService(),
+    textInputService: ITextInputService = platformTextInput(),
+    processingService: CaptureAndPrompts = new ProcessingService(settingsService),
+    options: Partial<InputManagerOptions> = {},
   ) {
     this.serviceManager = serviceManager;
     this.recordingWindow = recordingWindow;
@@ -177,7 +181,8 @@ export class InputManager {
     this.textInputService = textInputService;
     this.processingService = processingService;
     this.options = {
-      ...options,
+      createSpeechClient: options.createSpeechClient ?? (() => new WsProxyService()),
+      createChatClient: options.createChatClient ?? (() => new AzureOpenAIChatCompletion()),
       chatTimeoutMs: options.chatTimeoutMs ?? DEFAULT_CHAT_TIMEOUT_MS,
       typingTimeoutMs: options.typingTimeoutMs ?? DEFAULT_TYPING_TIMEOUT_MS,
     };
@@ -850,6 +855,11 @@ export class InputManager {
       return {};
     }
   }
+}
+
+/** Scripted paste on macOS, the native module everywhere else. */
+function platformTextInput(): ITextInputService {
+  return getShell().app.platform === 'darwin' ? new MacOSTextInputService() : new CppTextInputService();
 }
 
 function capitalise(text: string): string {
