@@ -7,8 +7,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getShell, type ShellWindow } from '../platform/index.js';
 import { PathResolver } from '../utils/PathResolver.js';
+import { devServerPageUrl, isDevelopmentRun } from './pageAddress.js';
 
-export const DEV_SERVER_URL_DEFAULT = 'http://localhost:5173';
 const DEV_ATTEMPTS = 20;
 const DEV_RETRY_MS = 500;
 const READY_POLL_MS = 100;
@@ -68,9 +68,8 @@ export class BackendServiceWindow {
   createWindow(): void {
     const { app, windows } = getShell();
     console.log('🔧 Creating backend service window...');
-    const packaged = app.isPackaged();
-    const development = !packaged && process.env.NODE_ENV !== 'production';
-    console.log('🔧 [BackendService] packaged:', packaged, 'NODE_ENV:', process.env.NODE_ENV);
+    const development = isDevelopmentRun();
+    console.log('🔧 [BackendService] packaged:', app.isPackaged(), 'NODE_ENV:', process.env.NODE_ENV);
 
     const window = windows.create({
       width: 1,
@@ -119,8 +118,7 @@ export class BackendServiceWindow {
   }
 
   private async loadFromDevServer(window: ShellWindow): Promise<void> {
-    const base = (process.env.VITE_DEV_SERVER_URL || DEV_SERVER_URL_DEFAULT).replace(/\/+$/, '');
-    const url = `${base}/src/desktop/backend-service/index.html`;
+    const url = devServerPageUrl('backend-service');
     for (let attempt = 1; attempt <= DEV_ATTEMPTS; attempt++) {
       if (window.isDestroyed() || this.window !== window) return;
       try {

@@ -10,7 +10,7 @@ import { getShell, type Display, type ShellWindow } from '../platform/index.js';
 import { PathResolver } from '../utils/PathResolver.js';
 import type { AppSettings } from '../../shared/types/settings.js';
 import type { RecordingPhase, RecordingStatus } from '../../shared/types/recording.js';
-import { DEV_SERVER_URL_DEFAULT } from './BackendServiceWindow.js';
+import { devServerPageUrl, isDevelopmentRun } from './pageAddress.js';
 import { centredX, dockHeight, dockScale, dockWidthSteps, dockY, IDLE_HEIGHT, ACTIVE_HEIGHT } from './dockGeometry.js';
 
 const FRAME_MS = 16;
@@ -307,7 +307,7 @@ export class RecordingWindow {
       return;
     }
 
-    const { app, screen, windows } = getShell();
+    const { screen, windows } = getShell();
     const primary = screen.getPrimaryDisplay();
     const idle = this.status.status === 'idle';
     const width = this.computeDockWidth(primary.workArea.width, idle ? 'idle' : 'recording');
@@ -347,7 +347,7 @@ export class RecordingWindow {
       this.window = undefined;
     });
 
-    const development = !app.isPackaged() && process.env.NODE_ENV !== 'production';
+    const development = isDevelopmentRun();
     if (development) this.loadFromDevServer(window, autoShow);
     else await this.loadBuiltPage(window);
 
@@ -384,8 +384,7 @@ export class RecordingWindow {
   }
 
   private loadFromDevServer(window: ShellWindow, autoShow: boolean): void {
-    const base = (process.env.VITE_DEV_SERVER_URL || DEV_SERVER_URL_DEFAULT).replace(/\/+$/, '');
-    window.loadURL(`${base}/src/desktop/recording/index.html`).then(
+    window.loadURL(devServerPageUrl('recording')).then(
       () => {
         if (!autoShow || !this.isLive(window)) return;
         quietly(() => {
