@@ -19,6 +19,7 @@ function report(window: HeadlessWindow, state: unknown): void {
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   shell = new HeadlessShell();
   setShell(shell);
   auth = new AuthService();
