@@ -1,30 +1,53 @@
 /**
- * The access token of main-process edge-function calls. The main process holds no session of
- * its own: the sign-in mirror, published as `mainApp.authService`, has the pages' token.
+ * The access token of main-process calls to the hosted backend and the speech proxy. The main
+ * process normally holds no session of its own: the sign-in mirror, published as
+ * `mainApp.authService`, has the pages' token.
  */
+import { getMainApp } from '../../src/main/mainApp.js';
 
-/** What the lookup needs of the sign-in mirror. */
-export interface AccessTokenMirror {
-  getAuthState(): { token: string | null };
+type TokenResult = string | null | undefined;
+
+/** What the lookup needs of the sign-in mirror; a member it lacks is passed over. */
+export interface SignInMirror {
+  getAuthState?(): { token?: string | null } | null | undefined;
   /** Asks the open pages for their session's token when the mirror holds none. */
-  getOrFetchAccessToken(): Promise<string | null | undefined>;
+  getOrFetchAccessToken?(): Promise<TokenResult> | TokenResult;
 }
 
-function publishedMirror(): AccessTokenMirror | undefined {
-  const { mainApp } = globalThis as { mainApp?: { authService?: AccessTokenMirror } };
-  return mainApp?.authService;
+export function usableToken(token: unknown): token is string {
+  return typeof token === 'string' && token.trim() !== '';
 }
 
-/** The mirror's token, else the pages' token; none when either cannot be had. */
-export async function mirrorAccessToken(): Promise<string | null> {
+/** The mirror's token, else the pages' token; none when neither can be had. Never fails. */
+export async function tokenFromMirror(mirror: SignInMirror | null | undefined): Promise<string | null> {
   try {
-    const mirror = publishedMirror();
-    if (!mirror) return null;
-    const token = mirror.getAuthState()?.token;
-    if (token) return token;
-    return (await mirror.getOrFetchAccessToken()) || null;
+    const token = mirror?.getAuthState?.()?.token;
+    if (usableToken(token)) return token;
   } catch {
-    // A missing application object or a failed page query leaves the call unauthenticated.
-    return null;
+    // Fall through to the page fetch.
   }
+  try {
+    const token = await mirror?.getOrFetchAccessToken?.();
+    if (usableToken(token)) return token;
+  } catch {
+    // A failed page query leaves the call unauthenticated.
+  }
+  return null;
+}
+
+/** The published mirror's token: what main-process edge-function calls send. */
+export function mirrorAccessToken(): Promise<string | null> {
+  return tokenFromMirror(getMainApp()?.authService);
+}
+
+let backendSessionTokenProvider: (() => Promise<TokenResult> | TokenResult) | undefined;
+
+/** Lets the main-process backend client offer its own session's token, when it holds one. */
+export function setBackendSessionTokenProvider(provider: (() => Promise<TokenResult> | TokenResult) | undefined): void {
+  backendSessionTokenProvider = provider;
+}
+
+/** The main-process backend client's session token, or none. */
+export async function backendSessionAccessToken(): Promise<TokenResult> {
+  return backendSessionTokenProvider?.();
 }

@@ -7,7 +7,7 @@ import ws from 'ws';
 import { createBackendModule } from '../client.js';
 import { authSuccessAddress, resolveBackendSettings } from '../config.js';
 import { MemoryStorage } from '../memoryStorage.js';
-import { mirrorAccessToken } from './accessToken.js';
+import { mirrorAccessToken, setBackendSessionTokenProvider } from './accessToken.js';
 
 export const MAIN_CLIENT_INFO = 'MurmoraClient/1.0 (main)';
 
@@ -24,6 +24,9 @@ const backend = createBackendModule({
 });
 
 export const { supabase, supabaseConfig, callSupabaseFunction, signInWithEmail } = backend;
+
+// The speech client tries this client's own session first; it holds one only if something signs in here.
+setBackendSessionTokenProvider(async () => (await supabase.auth.getSession()).data.session?.access_token);
 export { SUPABASE_FUNCTIONS } from '../functions.js';
 
 /** The provider's sign-in address for Google; the caller opens it. */

@@ -6,24 +6,24 @@ import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import { createPageBridge } from './pageBridge.js';
 import type { PageTransport, TransportListener } from './transport.js';
 
-// ipcRenderer wants its own listener functions; keep the pairing so removal finds them.
-const wrappers = new Map<TransportListener, Map<string, (event: IpcRendererEvent, payload: unknown) => void>>();
+// ipcRenderer needs its own listener functions; keep each registration's, so removal finds it.
+type RendererListener = (event: IpcRendererEvent, payload: unknown) => void;
+const registrations = new Map<string, Array<{ listener: TransportListener; wrapper: RendererListener }>>();
 
 const transport: PageTransport = {
   invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
   send: (channel, payload) => ipcRenderer.send(channel, payload),
   on(channel, listener) {
-    const wrapper = (_event: IpcRendererEvent, payload: unknown): void => listener({ channel }, payload);
-    const byChannel = wrappers.get(listener) ?? new Map();
-    byChannel.set(channel, wrapper);
-    wrappers.set(listener, byChannel);
+    const wrapper: RendererListener = (_event, payload) => listener({ channel }, payload);
+    registrations.set(channel, [...(registrations.get(channel) ?? []), { listener, wrapper }]);
     ipcRenderer.on(channel, wrapper);
   },
   off(channel, listener) {
-    const wrapper = wrappers.get(listener)?.get(channel);
-    if (!wrapper) return;
-    wrappers.get(listener)?.delete(channel);
-    ipcRenderer.removeListener(channel, wrapper);
+    const list = registrations.get(channel) ?? [];
+    const index = list.findIndex((entry) => entry.listener === listener);
+    if (index < 0) return;
+    ipcRenderer.removeListener(channel, list[index].wrapper);
+    registrations.set(channel, [...list.slice(0, index), ...list.slice(index + 1)]);
   },
   isWindowsStore: () => process.windowsStore === true,
 };

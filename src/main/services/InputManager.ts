@@ -122,10 +122,9 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 
 const isDictationMode = (mode: string | null | undefined): mode is DictationMode => mode === 'transcribe' || mode === 'translation' || mode === 'rephrase';
 
-/** One recording from its start to its delivery; a failure of its capture or connection is kept here. */
+/** One recording from its start to its delivery: late callbacks of an earlier one are told apart by it. */
 interface Session {
   id: number;
-  failure?: Error;
 }
 
 export class InputManager {
@@ -633,8 +632,7 @@ export class InputManager {
   /** A capture or connection that fails while recording: stop what the start launched and show the error. */
   private failStart(session: Session, error: Error): void {
     // Once the stop has begun, the delivery goes on with whatever transcript arrived.
-    if (this.session !== session || session.failure || !this.isRecording) return;
-    session.failure = error;
+    if (this.session !== session || !this.isRecording) return;
     console.error('Recording failed:', error.message);
     this.abortStart(session);
     this.showErrorAndClose(START_FAILED_MESSAGE);

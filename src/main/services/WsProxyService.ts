@@ -1,4 +1,8 @@
 import WebSocket from 'ws';
+import { backendSessionAccessToken, tokenFromMirror, usableToken, type SignInMirror } from '../../../supabase/main/accessToken.js';
+import { getMainApp } from '../mainApp.js';
+
+export { setBackendSessionTokenProvider, type SignInMirror } from '../../../supabase/main/accessToken.js';
 
 /** The live transcript as every consumer sees it: committed text and the uncommitted tail after it. */
 export interface TranscriptUpdate {
@@ -32,12 +36,6 @@ export interface RealtimeServerMessage {
   words?: unknown;
   segments?: unknown;
   response?: unknown;
-}
-
-/** What the token lookup needs of the main process's sign-in mirror. */
-export interface SignInMirror {
-  getAuthState?(): { token?: string | null } | null | undefined;
-  getOrFetchAccessToken?(): Promise<string | null | undefined> | string | null | undefined;
 }
 
 type TokenResult = string | null | undefined;
@@ -74,21 +72,10 @@ export function getSpeechProxyBaseUrl(): string {
   return configured || DEFAULT_SPEECH_PROXY_URL;
 }
 
-let backendSessionTokenProvider: (() => Promise<TokenResult> | TokenResult) | undefined;
-
-/** Lets the main process's hosted-backend client offer its session's access token. */
-export function setBackendSessionTokenProvider(provider: (() => Promise<TokenResult> | TokenResult) | undefined): void {
-  backendSessionTokenProvider = provider;
-}
-
 const defaultTokenSources: AccessTokenSources = {
-  backendSessionToken: () => backendSessionTokenProvider?.(),
-  authService: () => (globalThis as { mainApp?: { authService?: SignInMirror } }).mainApp?.authService,
+  backendSessionToken: backendSessionAccessToken,
+  authService: () => getMainApp()?.authService,
 };
-
-function usableToken(token: unknown): token is string {
-  return typeof token === 'string' && token.trim() !== '';
-}
 
 /** The first token the sources give; every failure along the way only moves on to the next source. */
 export async function lookUpAccessToken(sources: AccessTokenSources): Promise<string | null> {
@@ -104,19 +91,7 @@ export async function lookUpAccessToken(sources: AccessTokenSources): Promise<st
   } catch {
     mirror = undefined;
   }
-  try {
-    const token = mirror?.getAuthState?.()?.token;
-    if (usableToken(token)) return token;
-  } catch {
-    // Fall through to the page fetch.
-  }
-  try {
-    const token = await mirror?.getOrFetchAccessToken?.();
-    if (usableToken(token)) return token;
-  } catch {
-    // No token from any source.
-  }
-  return null;
+  return tokenFromMirror(mirror);
 }
 
 interface RealtimeAddress {
