@@ -69,12 +69,21 @@ export type RequestHandler<C extends RequestChannel> = (
 
 export type MessageListener<C extends PageMessageChannel> = (event: MainEvent, payload: PageMessageChannels[C]) => void;
 
+/**
+ * Who may use a channel: the windows whose pages may send on it, looked up at each message
+ * because windows come and go. The sender must also be the main frame of one of the program's
+ * own pages.
+ */
+export interface ChannelAccess {
+  windows: () => ReadonlyArray<number | undefined>;
+}
+
 /** Main-side messaging: page requests with replies, and one-way page messages. */
 export interface MainMessaging {
-  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>, access?: ChannelAccess): void;
   removeHandler(channel: RequestChannel): void;
   /** Registers a listener; the returned function removes exactly it. */
-  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>): () => void;
+  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>, access?: ChannelAccess): () => void;
 }
 
 export type WindowLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
