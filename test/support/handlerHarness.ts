@@ -9,6 +9,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach } from 'vitest';
 import type { PageMessageChannel, RequestArgs, RequestChannel, RequestReply } from '../../src/shared/ipc/channels.js';
 import type { RecordingStatus } from '../../src/shared/types/recording.js';
 import { IPCHandlers, type IPCHandlersOptions } from '../../src/main/handlers/IPCHandlers.js';
@@ -23,6 +24,7 @@ import { SettingsService } from '../../src/main/services/SettingsService.js';
 import { BackendServiceWindow } from '../../src/main/windows/BackendServiceWindow.js';
 import { MainWindow } from '../../src/main/windows/MainWindow.js';
 import { RecordingWindow } from '../../src/main/windows/RecordingWindow.js';
+import { captureConsole, type ConsoleCapture } from './consoleCapture.js';
 import { createFakeProgram } from './fakeProgram.js';
 
 const DSHOW_LISTING = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../fixtures/audio/dshow-list.txt'), 'utf8');
@@ -100,7 +102,7 @@ export interface Harness {
   controller: RecordingController;
   loginItem: LoginItem;
   ffmpegRuns(): string[][];
-  /** The access each channel was registered with. */
+  /** The access each channel of the handlers was registered with, in registration order. */
   access: Map<string, ChannelAccess>;
   window(role: Exclude<Role, 'unknown'>): HeadlessWindow;
   unknownWindow: HeadlessWindow;
@@ -165,6 +167,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
   setMainApp(app);
   const handlers = new IPCHandlers(authService, serviceManager, { audioService: listing(), ...options.handlerOptions });
+  // Only what the handlers register, not the services' own channels.
+  access.clear();
   handlers.setupHandlers();
   // Let the pages' first loads finish.
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -234,4 +238,29 @@ export function refuseWritesIn(folder: string): (() => void) | undefined {
   } catch {
     return undo;
   }
+}
+
+export interface HarnessLifecycle {
+  /** Starts this test's harness; it is closed after the test. */
+  start(options?: HarnessOptions): Promise<Harness>;
+  /** What the code under test wrote to the console during this test. */
+  output(): ConsoleCapture;
+}
+
+/** One harness per test, over a captured console, with the given defaults. */
+export function useHarness(defaults: HarnessOptions = {}): HarnessLifecycle {
+  let harness: Harness | undefined;
+  let output: ConsoleCapture | undefined;
+  beforeEach(() => {
+    output = captureConsole();
+  });
+  afterEach(() => {
+    harness?.close();
+    harness = undefined;
+    output?.restore();
+  });
+  return {
+    start: async (options = {}) => (harness = await startHarness({ settings: { onboardingCompleted: true }, ...defaults, ...options })),
+    output: () => output!,
+  };
 }

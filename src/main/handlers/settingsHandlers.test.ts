@@ -1,12 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureConsole, type ConsoleCapture } from '../../../test/support/consoleCapture.js';
-import { received, refuseWritesIn, startHarness, type Harness, type HarnessOptions } from '../../../test/support/handlerHarness.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { received, refuseWritesIn, useHarness } from '../../../test/support/handlerHarness.js';
 import { onSettingsUpdated, setMainApp } from '../mainApp.js';
 
-let h: Harness | undefined;
-let output: ConsoleCapture;
 let undoRefusal: (() => void) | undefined;
 
 const STORED = {
@@ -21,21 +18,11 @@ const STORED = {
   userSpokenLanguages: ['en'],
 };
 
-async function start(options: HarnessOptions = {}): Promise<Harness> {
-  h = await startHarness({ settings: STORED, ...options });
-  return h;
-}
-
-beforeEach(() => {
-  output = captureConsole();
-});
+const { start, output } = useHarness({ settings: STORED });
 
 afterEach(() => {
   undoRefusal?.();
   undoRefusal = undefined;
-  h?.close();
-  h = undefined;
-  output.restore();
 });
 
 describe('get-settings', () => {
@@ -106,7 +93,7 @@ describe('save-settings', () => {
     expect(readFileSync(harness.settingsService.settingsPath, 'utf8')).toBe(before);
     // The pages hear what is really stored.
     expect(received(harness.window('main'), 'settings-updated')).toEqual([harness.settingsService.getSettings()]);
-    expect(output.text()).toContain('❌ Failed to save settings:');
+    expect(output().text()).toContain('❌ Failed to save settings:');
   });
 
   it('answers false when the store is not ready and drops the write', async () => {
@@ -144,7 +131,7 @@ describe('save-settings', () => {
     await harness.invoke('main', 'save-settings', { showFlowingDock: false });
     expect(harness.dock.getWindow()).toBeDefined();
     expect(harness.settingsFile().showFlowingDock).toBe(false);
-    expect(output.text()).toContain('⏸️ Show Floating Dock setting changed during non-idle state - will apply when returning to idle');
+    expect(output().text()).toContain('⏸️ Show Floating Dock setting changed during non-idle state - will apply when returning to idle');
   });
 
   it('a new dock size resizes the dock at once, also during a recording', async () => {
