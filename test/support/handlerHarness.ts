@@ -64,13 +64,20 @@ export class RecordingController implements MainAppInputManager {
 export class LoginItem implements MainAppLoginItem {
   readonly calls: string[] = [];
   failing: 'enable' | 'disable' | undefined;
+  /** Whether the item exists. */
+  enabled = false;
   async enable(): Promise<void> {
     this.calls.push('enable');
     if (this.failing === 'enable') throw new Error('login item refused');
+    this.enabled = true;
   }
   async disable(): Promise<void> {
     this.calls.push('disable');
     if (this.failing === 'disable') throw new Error('login item refused');
+    this.enabled = false;
+  }
+  async isEnabled(): Promise<boolean> {
+    return this.enabled;
   }
 }
 

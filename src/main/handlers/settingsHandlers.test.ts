@@ -192,11 +192,21 @@ describe('config-reset', () => {
     expect(received(harness.window('backend'), 'settings-updated')).toEqual([]);
   });
 
-  it('keeps the stored auto-start value when the login item cannot be changed, and answers false', async () => {
-    const harness = await start();
+  it('stores the login item as it really is when it cannot be changed, and answers false', async () => {
+    const harness = await start({ settings: { ...STORED, autoStart: true } });
+    harness.loginItem.enabled = true;
     harness.loginItem.failing = 'enable';
     expect(await harness.invoke('main', 'config-reset')).toBe(false);
+    // The old item was removed, the new one refused: there is none now.
     expect(harness.settingsFile()).toMatchObject({ autoStart: false, onboardingCompleted: false, recordingCount: 0 });
+  });
+
+  it('keeps the stored auto-start value when the login item can neither be changed nor read', async () => {
+    const harness = await start({ settings: { ...STORED, autoStart: true } });
+    harness.loginItem.isEnabled = () => Promise.reject(new Error('unreadable'));
+    harness.loginItem.failing = 'enable';
+    expect(await harness.invoke('main', 'config-reset')).toBe(false);
+    expect(harness.settingsFile()).toMatchObject({ autoStart: true, onboardingCompleted: false });
   });
 
   it('answers false when the disk refuses the reset and leaves the old file whole', async (context) => {

@@ -198,10 +198,12 @@ export function registerSettingsHandlers(registry: HandlerRegistry): void {
           try {
             await applyLoginItem(launcher, defaults.autoStart);
           } catch (error) {
-            // The stored value keeps describing the login item as it is.
+            // The stored value describes the login item as it now is, or stays as it was when that is unknown.
             loginItemApplied = false;
-            delete defaults.autoStart;
             console.error('❌ Failed to apply the login item after reset:', error);
+            const actual = await launcher.isEnabled?.().catch(() => undefined);
+            if (typeof actual === 'boolean') defaults.autoStart = actual;
+            else delete defaults.autoStart;
           }
         }
         const saved = await service.saveSettings(defaults);
