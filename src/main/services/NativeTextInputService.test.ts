@@ -23,6 +23,7 @@ interface Call {
 const OK: ProcessResult = { code: 0, stdout: '', stderr: '', timedOut: false };
 const FAILED: ProcessResult = { code: 1, stdout: '', stderr: 'FAILED: Text input error - boom', timedOut: false };
 const HUNG: ProcessResult = { code: null, stdout: '', stderr: '', timedOut: true };
+const SKIPPED: ProcessResult = { code: 2, stdout: '', stderr: 'SKIPPED: the clipboard holds data other than text', timedOut: false };
 const MISSING: ProcessResult = { code: null, stdout: '', stderr: 'spawn powershell.exe ENOENT', timedOut: false, startError: 'spawn powershell.exe ENOENT' };
 
 /** Stands in for PowerShell, osascript and the clipboard tools; keeps a macOS clipboard of its own. */
@@ -197,13 +198,16 @@ describe('Windows scripts carry the text only as a literal', () => {
     expect(assignedText(tools.calls[1].script!)).toBe(' and more');
   });
 
-  it('steps aside, before touching the clipboard, when it holds something other than text', async () => {
+  it('steps aside before writing to a clipboard whose content it could not put back', async () => {
     await on('win32').inputText('hello');
     const script = tools.calls[0].script!;
-    const guard = script.indexOf('-not [System.Windows.Forms.Clipboard]::ContainsText()');
-    expect(guard).toBeGreaterThan(-1);
-    expect(script.indexOf('exit 2', guard)).toBeLessThan(script.indexOf('SetText'));
-    expect(script.indexOf('exit 2', guard)).toBeLessThan(script.indexOf('Clear()'));
+    const firstWrite = Math.min(script.indexOf('SetText'), script.indexOf('Clear()'));
+    const nonText = script.indexOf('-not [System.Windows.Forms.Clipboard]::ContainsText()');
+    const unreadable = script.indexOf('GetText() } catch {');
+    for (const guard of [nonText, unreadable]) {
+      expect(guard).toBeGreaterThan(-1);
+      expect(script.indexOf('exit 2', guard)).toBeLessThan(firstWrite);
+    }
   });
 });
 
@@ -211,10 +215,19 @@ describe('fallbacks', () => {
   it.each<{ name: string; platform: NodeJS.Platform; direct?: boolean; answers: Partial<Record<Kind, ProcessResult>>; ran: Kind[]; fails?: RegExp }>([
     { name: 'Windows paste works', platform: 'win32', answers: {}, ran: ['clipboard'] },
     { name: 'Windows paste fails', platform: 'win32', answers: { clipboard: FAILED }, ran: ['clipboard', 'file'] },
+    { name: 'Windows clipboard holds a picture', platform: 'win32', answers: { clipboard: SKIPPED }, ran: ['clipboard', 'file'] },
     { name: 'Windows paste hangs', platform: 'win32', answers: { clipboard: HUNG }, ran: ['clipboard', 'file'] },
     { name: 'Windows both fail', platform: 'win32', answers: { clipboard: FAILED, file: HUNG }, ran: ['clipboard', 'file'], fails: /powershell timed out/ },
     { name: 'Windows direct works', platform: 'win32', direct: true, answers: {}, ran: ['sendkeys'] },
     { name: 'Windows direct fails', platform: 'win32', direct: true, answers: { sendkeys: FAILED }, ran: ['sendkeys', 'clipboard'] },
+    {
+      name: 'Windows direct fails, clipboard holds a picture',
+      platform: 'win32',
+      direct: true,
+      answers: { sendkeys: FAILED, clipboard: SKIPPED },
+      ran: ['sendkeys', 'clipboard'],
+      fails: /exited with code 2: SKIPPED/,
+    },
     {
       name: 'Windows direct, both fail',
       platform: 'win32',

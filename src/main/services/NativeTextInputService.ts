@@ -68,21 +68,26 @@ export const POWERSHELL_SCRIPTS = {
     ]);
   },
   /**
-   * Pastes through the clipboard and puts back the text it held. A clipboard that holds
-   * something other than text (a picture, files) cannot be put back, so the method steps aside
-   * with exit code 2 rather than wipe it.
+   * Pastes through the clipboard and puts back the text it held; an empty clipboard is emptied
+   * again. A clipboard whose content cannot be put back (a picture, files, text that cannot be
+   * read) makes the method step aside with exit code 2 before it writes anything.
    */
   clipboardPaste(text: string): string {
     return guarded([
       'Add-Type -AssemblyName System.Windows.Forms',
       '$held = [System.Windows.Forms.Clipboard]::GetDataObject()',
       '$holdsAnything = ($null -ne $held) -and ($held.GetFormats().Length -gt 0)',
-      'if ($holdsAnything -and -not [System.Windows.Forms.Clipboard]::ContainsText()) {',
-      "  [Console]::Error.WriteLine('SKIPPED: the clipboard holds data other than text')",
-      '  exit 2',
-      '}',
       "$earlier = ''",
-      "try { $earlier = [System.Windows.Forms.Clipboard]::GetText() } catch { $earlier = '' }",
+      'if ($holdsAnything) {',
+      '  if (-not [System.Windows.Forms.Clipboard]::ContainsText()) {',
+      "    [Console]::Error.WriteLine('SKIPPED: the clipboard holds data other than text')",
+      '    exit 2',
+      '  }',
+      '  try { $earlier = [System.Windows.Forms.Clipboard]::GetText() } catch {',
+      "    [Console]::Error.WriteLine('SKIPPED: the clipboard text could not be read')",
+      '    exit 2',
+      '  }',
+      '}',
       `$text = ${powerShellLiteral(text)}`,
       '[System.Windows.Forms.Clipboard]::SetText($text)',
       'Start-Sleep -Milliseconds 120',
