@@ -6,6 +6,7 @@ import { legacyRecording } from '../../../test/support/legacyRecording.js';
 import { HeadlessShell } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
 import type { ChannelAccess } from '../platform/types.js';
+import { devServerPageUrl } from '../windows/pageAddress.js';
 
 const SMART_START = 'recording 正在錄音 (Smart 模式)...';
 const DIRECT_START = 'recording 正在錄音 (直接模式)...';
@@ -166,7 +167,9 @@ describe('silence and stopping', () => {
 
 describe('page requests', () => {
   it('answers the dock page through the windows it is given', async () => {
-    const dockWindow = shell.windows.create({ width: 10, height: 10 });
+    const dockWindow = shell.windows.create({ width: 10, height: 10, withBridge: true });
+    // The dock page as a development run loads it: one of the program's own pages.
+    await dockWindow.loadURL(devServerPageUrl('recording'));
     const access: ChannelAccess = { windows: () => [dockWindow.id] };
     const handle = vi.spyOn(shell.messaging, 'handle');
     const setup = legacyRecording();
