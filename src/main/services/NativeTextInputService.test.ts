@@ -190,6 +190,17 @@ describe('Windows scripts carry the text only as a literal', () => {
     expect(typedBySendKeys(assignedText(file.script!))).toBe(text);
   });
 
+  it.each([
+    ['inputTextWindowsClipboard', 'clipboard', (t: string) => t],
+    ['inputTextWindowsPowerShellDirect', 'sendkeys', typedBySendKeys],
+    ['inputTextWindowsPowerShellFile', 'file', typedBySendKeys],
+  ] as const)('%s keeps line breaks given to it inside the literal', async (method, kind, typed) => {
+    const text = "line one\nline 'two'\r\n%{end}";
+    await on('win32')[method](text);
+    const call = tools.calls.find((c) => c.kind === kind)!;
+    expect(typed(assignedText(call.script!))).toBe(text);
+  });
+
   it('sends line breaks as spaces and keeps the text given as the last input', async () => {
     const service = on('win32');
     await service.inputText('first\r\nsecond\nthird');
