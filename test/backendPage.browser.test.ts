@@ -3,7 +3,7 @@
  * file:// as the desktop shell loads it, with a recording page bridge installed before its
  * scripts run. Its content-security policy must let it reach that backend and nothing else.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -120,6 +120,12 @@ describe('the built backend page in Chromium', () => {
     expect(JSON.stringify(forwarded)).not.toContain(signedIn.token);
     expect(JSON.stringify(forwarded)).not.toContain(lapsed.refresh_token);
     expect(await page.title()).toBe('Backend Service');
+  });
+
+  it('as a release build admits no development server', () => {
+    const html = readFileSync(join(outDir, 'src', 'desktop', 'backend-service', 'index.html'), 'utf8');
+    expect(html).toContain('Content-Security-Policy');
+    expect(html).not.toMatch(/localhost:5173|%MRMA_/);
   });
 
   it('refuses connections to any other address', async () => {
