@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FALLBACK_PAGE_URL } from '../windows/backendFallbackPage.js';
 import { devServerPageUrl } from '../windows/pageAddress.js';
 import { HeadlessShell } from './headless/HeadlessShell.js';
-import { setShell } from './index.js';
 import { matchesPageAddress } from './pageGate.js';
 
 const MAIN_FILE = 'file:///opt/Murmora/resources/dist-renderer/src/desktop/main/index.html';
@@ -32,7 +31,6 @@ describe('own page addresses', () => {
     const savedEnv = process.env.NODE_ENV;
     afterEach(() => {
       process.env.NODE_ENV = savedEnv;
-      setShell(undefined);
     });
 
     it.each([
@@ -42,7 +40,6 @@ describe('own page addresses', () => {
     ])('the development server counts in %s only', (_case, packaged, mode, own) => {
       process.env.NODE_ENV = mode;
       const shell = new HeadlessShell({ packaged });
-      setShell(shell);
       expect(shell.messaging.isOwnPage(devServerPageUrl('main'))).toBe(own);
     });
   });
