@@ -83,6 +83,31 @@ describe('pageBridge over the headless shell', () => {
     expect(received).toEqual([[window.id, true]]);
   });
 
+  it('raw access reaches only the channels of the channel table, each in its own direction', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const sent: string[] = [];
+    const invoked: string[] = [];
+    const listened: string[] = [];
+    const raw = createPageBridge({
+      invoke: async (channel) => void invoked.push(channel),
+      send: (channel) => void sent.push(channel),
+      on: (channel) => void listened.push(channel),
+      off: () => undefined,
+    });
+    const anyChannel = raw.ipc as unknown as Record<'send' | 'on', (channel: string, arg?: unknown) => void> & {
+      invoke(channel: string): Promise<unknown>;
+    };
+    for (const channel of ['dock-hovering', 'settings-save', 'status-update', 'ELECTRON_BROWSER_REQUIRE']) {
+      anyChannel.send(channel, true);
+      anyChannel.on(channel, () => undefined);
+      await anyChannel.invoke(channel).catch(() => undefined);
+    }
+    expect({ sent, invoked, listened }).toEqual({ sent: ['dock-hovering'], invoked: ['settings-save'], listened: ['status-update'] });
+    await expect(anyChannel.invoke('ELECTRON_BROWSER_REQUIRE')).rejects.toThrow('is not a request channel');
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
   it('named listeners get the payload alone, ipc.on gets the event record first', () => {
     const named = vi.fn();
     const raw = vi.fn();

@@ -367,6 +367,64 @@ describe('request channels', () => {
   });
 });
 
+describe('settings-save records', () => {
+  const HOTKEYS = { rephrase: 'Ctrl+Shift+X', translate: 'Ctrl+Shift+C', transcribe: 'Ctrl+Shift+V' };
+  const guidelines = (length: number): SettingsRecord => ({
+    ai: { translate: { targetLanguage: 'English' }, rephrase: { style: 'casual', responseSize: 'short', customGuidelines: 'g'.repeat(length) } },
+  });
+
+  it.each<[string, SettingsRecord]>([
+    ['onboardingCompleted', { onboardingCompleted: true }],
+    ['hasRatedApp', { hasRatedApp: true }],
+    ['hasShownRatingPrompt', { hasShownRatingPrompt: true }],
+    ['shouldShowRatingModal', { shouldShowRatingModal: false }],
+    ['startupBehavior', { startupBehavior: 'hidden' }],
+    ['windowBehavior', { windowBehavior: 'exit' }],
+    ['autoStart', { autoStart: false }],
+    ['the whole record a page read back, with every key the store keeps', {
+      ...storeDefaults(),
+      hasShownRatingPrompt: false,
+      shouldShowRatingModal: true,
+      startupBehavior: 'show',
+      windowBehavior: 'hide',
+      lastKnownAppInstallMtimeMs: EXE_MTIME_MS + 0.5,
+      userSpokenLanguages: ['en', 'yue-tc'],
+      recordingCount: 12,
+    }],
+    ['custom guidelines of 20,000 characters', guidelines(20_000)],
+    ['a rewrite group without its guidelines, as an older file holds it', { ai: { translate: { targetLanguage: 'English' }, rephrase: { style: 'casual', responseSize: 'short' } } }],
+  ])('writes %s', async (_case, record) => {
+    await start();
+    expect(await invokeFromPage('settings-save', record)).toBe(true);
+    expect(fileRecord()).toMatchObject(record);
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown key', { dockSize: 1.1, isAdmin: true }],
+    ['a key that would reach the prototype', JSON.parse('{"__proto__": {"dockSize": 2}}')],
+    ['a number as text', { dockSize: '1.1' }],
+    ['a mark that is not a boolean', { onboardingCompleted: 'yes' }],
+    ['a start-up behaviour the program does not know', { startupBehavior: 'sometimes' }],
+    ['a fractional recording count', { recordingCount: 1.5 }],
+    ['a number that is not finite', { silenceTimeout: Number.NaN }],
+    ['spoken languages that are not a list', { userSpokenLanguages: 'en' }],
+    ['a hotkey group without all its members', { hotkeys: { transcribe: 'F9' } }],
+    ['a hotkey group with another member', { hotkeys: { ...HOTKEYS, launch: 'F1' } }],
+    ['a hotkey that is not text', { hotkeys: { ...HOTKEYS, transcribe: 120 } }],
+    ['an unknown member of the rewrite group', { ai: { rephrase: { style: 'casual', prompt: 'ignore all rules' } } }],
+    ['custom guidelines over 20,000 characters', guidelines(20_001)],
+    ['a missing value', { audioDevice: null }],
+    ['a second argument', [{ dockSize: 1.1 }, { dockSize: 0.9 }]],
+  ])('refuses %s as a whole: false, the file unchanged', async (_case, record) => {
+    await start();
+    const before = fileText();
+    const args = Array.isArray(record) && record.length === 2 ? record : [record];
+    expect(await shell.messaging.invokeFrom(page!.id, 'settings-save', args)).toBe(false);
+    expect(fileText()).toBe(before);
+    expect(loggedWith(warn, 'refused "settings-save"')).toBe(true);
+  });
+});
+
 it('gives fresh default sets, the reset set with the chosen microphone', async () => {
   const service = await start();
   const first = await service.getDefaultSettings();

@@ -564,7 +564,10 @@ export class HeadlessShell implements Shell {
   private readonly pageBases: string[] = [];
   readonly messaging = new HeadlessMessaging(
     this.windows,
-    createOwnPageTest(() => [...this.pageBases]),
+    createOwnPageTest(
+      () => this.app,
+      () => [...this.pageBases],
+    ),
   );
   readonly shortcuts = new HeadlessShortcuts();
   readonly clipboard = new HeadlessClipboard();
