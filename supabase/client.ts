@@ -43,8 +43,14 @@ export interface BackendModuleOptions {
   authTimeoutMs?: number;
 }
 
-const requestAddress = (input: Parameters<typeof fetch>[0]): string =>
-  typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+function isAuthRequest(input: Parameters<typeof fetch>[0]): boolean {
+  try {
+    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    return new URL(address).pathname.includes('/auth/v1/');
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The client's fetch, with a time limit on the auth endpoints. The client library waits for
@@ -53,7 +59,7 @@ const requestAddress = (input: Parameters<typeof fetch>[0]): string =>
  */
 function fetchWithAuthTimeLimit(timeoutMs: number): typeof fetch {
   return (input, init) => {
-    if (!new URL(requestAddress(input)).pathname.includes('/auth/v1/')) return globalThis.fetch(input, init);
+    if (!isAuthRequest(input)) return globalThis.fetch(input, init);
     const limit = AbortSignal.timeout(timeoutMs);
     const signal = init?.signal ? AbortSignal.any([init.signal, limit]) : limit;
     return globalThis.fetch(input, { ...init, signal });

@@ -27,7 +27,7 @@ export interface SettingsServiceOptions {
   audioService?: MicrophoneLister;
 }
 
-export type { SettingsRecord, SettingsStore } from './settingsFile.js';
+export { readSettingsFile, writeSettingsFile, type SettingsFileState, type SettingsRecord, type SettingsStore } from './settingsFile.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
