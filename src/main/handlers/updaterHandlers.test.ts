@@ -58,6 +58,7 @@ interface Setup {
   packaged?: boolean;
   env?: NodeJS.ProcessEnv;
   stallTimeoutMs?: number;
+  checkTimeoutMs?: number;
 }
 
 async function program(setup: Setup = {}) {
@@ -66,7 +67,11 @@ async function program(setup: Setup = {}) {
   setShell(shell);
   page = shell.windows.create({ width: 800, height: 600, withBridge: true });
   await page.loadURL(devServerPageUrl('main'));
-  setupUpdaterHandlers({ windows: () => [page.id] }, { env: { UPDATE_BASE_URL: feed.url, ...setup.env }, stallTimeoutMs: setup.stallTimeoutMs });
+  setupUpdaterHandlers({ windows: () => [page.id] }, {
+    env: { UPDATE_BASE_URL: feed.url, ...setup.env },
+    stallTimeoutMs: setup.stallTimeoutMs,
+    checkTimeoutMs: setup.checkTimeoutMs,
+  });
   return {
     check: () => shell.messaging.invokeFrom(page.id, 'updater-check-latest', []) as Promise<UpdateCheckResult>,
     install: (url: string | null, platform = shell.app.platform) =>
@@ -170,9 +175,10 @@ describe('the update check', () => {
     ['a missing feed', () => undefined, /HTTP status 404/],
     ['a feed that is not YAML', () => feed.serve('/dev/latest.yml', 'version: [2.0.0'), /.+/],
     ['an empty feed', () => feed.serve('/dev/latest.yml', ''), /Invalid Version/],
+    ['a feed that never answers', () => feed.serve('/dev/latest.yml', { body: '', hang: true }), /timeout/],
   ])('fails with the reason for %s', async (_case, arrange, reason) => {
     arrange();
-    const updater = await program();
+    const updater = await program({ checkTimeoutMs: 300 });
     const result = await updater.check();
     expect(result.success).toBe(false);
     expect(result.error).toMatch(reason);
