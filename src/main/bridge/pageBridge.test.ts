@@ -178,19 +178,35 @@ describe('pageBridge over the headless shell', () => {
     expect(() => window.send('auth-state-changed', { isAuthenticated: false, user: null, token: null, loading: false })).toThrow('left to the page');
   });
 
-  it('removeAllListeners clears every listener of a channel, named ones included, and leaves others', () => {
+  it('removeAllListeners clears every listener of a channel, named ones and repeated registrations included, and leaves others', () => {
     const raw = vi.fn();
+    const twice = vi.fn();
     const named = vi.fn();
     const elsewhere = vi.fn();
     bridge.ipc.on('settings-updated', raw);
+    bridge.ipc.on('settings-updated', twice);
+    bridge.ipc.on('settings-updated', twice);
     bridge.settings.onUpdated(named);
     bridge.ipc.on('audio-devices-updated', elsewhere);
     bridge.ipc.removeAllListeners('settings-updated');
     window.send('settings-updated', {});
     window.send('audio-devices-updated', []);
+    expect(transport.listenerCount('settings-updated')).toBe(0);
     expect(raw).not.toHaveBeenCalled();
+    expect(twice).not.toHaveBeenCalled();
     expect(named).not.toHaveBeenCalled();
     expect(elsewhere).toHaveBeenCalledTimes(1);
+  });
+
+  it('removeListener of a function registered twice removes one registration at a time', () => {
+    const twice = vi.fn();
+    bridge.ipc.on('screen-changed', twice);
+    bridge.ipc.on('screen-changed', twice);
+    bridge.ipc.removeListener('screen-changed', twice);
+    window.send('screen-changed', { screenWidth: 1, screenHeight: 1, windowWidth: 1, windowHeight: 1 });
+    expect(twice).toHaveBeenCalledTimes(1);
+    bridge.ipc.removeAllListeners('screen-changed');
+    expect(transport.listenerCount('screen-changed')).toBe(0);
   });
 
   it('removeListener and off remove a listener registered with ipc.on', () => {

@@ -8,6 +8,7 @@ import { setShell } from '../platform/index.js';
 import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import { createFakeProgram } from '../../../test/support/fakeProgram.js';
 import { showOwnPage } from '../../../test/support/ownPages.js';
+import { buildSettingsWriter, GENERATION_KEYS, killSettingsWriter, startSettingsWriter } from '../../../test/support/settingsWriter.js';
 import type { AudioDeviceInfo } from '../../shared/types/settings.js';
 import { AudioService } from './AudioService.js';
 import { chooseDefaultMicrophone, SettingsService, type MicrophoneLister, type SettingsRecord } from './SettingsService.js';
@@ -285,21 +286,26 @@ describe('saves', () => {
     expect(service.getSettings().hotkeys).toEqual({ transcribe: 'F9' });
   });
 
-  it('never leave a truncated file when a write stops between the temporary file and the rename', async () => {
+  it('write all keys of one save in a single replacement, or none of them when it stops before the rename', async () => {
     writeRecord(completeFile(), 2);
     const before = fileText();
     const service = await start();
+    vi.mocked(renameSync).mockClear();
+
+    expect(service.saveSettings({ dockSize: 1.3, hasRatedApp: true, hotkeyMode: 'push' })).toBe(true);
+    expect(vi.mocked(renameSync)).toHaveBeenCalledTimes(1);
+    writeFileSync(settingsFile(), before);
+
     let seen: { settings: string; temporary: string; folder: string[] } | undefined;
     vi.mocked(renameSync).mockImplementationOnce((from) => {
       seen = { settings: fileText(), temporary: readFileSync(from, 'utf8'), folder: readdirSync(userData) };
       throw new Error('EIO: i/o error, rename');
     });
-
     expect(service.saveSettings({ dockSize: 1.1, hasRatedApp: true })).toBe(false);
     expect(seen?.settings).toBe(before);
-    expect(JSON.parse(seen?.temporary ?? '')).toMatchObject({ dockSize: 1.1 });
+    expect(JSON.parse(seen?.temporary ?? '')).toMatchObject({ dockSize: 1.1, hasRatedApp: true });
     expect(seen?.folder).toHaveLength(2);
-    expect(fileText()).toBe(JSON.stringify({ ...completeFile(), hasRatedApp: true }, null, 2));
+    expect(fileText()).toBe(before);
     expect(readdirSync(userData)).toEqual(['settings.json']);
     expect(loggedWith(error, 'Failed to save setting:')).toBe(true);
   });
@@ -314,6 +320,32 @@ describe('saves', () => {
     expect(loggedWith(error, 'Failed to save settings:')).toBe(true);
     expect(service.getSettings().dockSize).toBe(1.0);
   });
+});
+
+describe('a settings writer killed in the middle of its saves', () => {
+  const temporaries = (): string[] => readdirSync(userData).filter((name) => name.endsWith('.tmp'));
+
+  it('always leaves a settings.json that parses and holds one whole save, and the next start removes what the killed writes left', async () => {
+    const script = await buildSettingsWriter(dir);
+    let lastGeneration = 0;
+    // Twenty kills at least, and on until one of them was caught before its rename.
+    for (let run = 0; run < 20 || (temporaries().length === 0 && run < 80); run++) {
+      const writer = await startSettingsWriter(script, settingsFile(), 1_000_000);
+      await new Promise((resolve) => setTimeout(resolve, 2 + ((run * 7) % 23)));
+      await killSettingsWriter(writer);
+
+      const record = fileRecord();
+      const generations = new Set(GENERATION_KEYS.map((key) => record[key]));
+      expect(generations.size).toBe(1);
+      expect(record.dockSize).toBeGreaterThan(lastGeneration);
+      lastGeneration = record.dockSize as number;
+    }
+    expect(temporaries().length).toBeGreaterThan(0);
+
+    await start();
+    expect(temporaries()).toEqual([]);
+    expect(readdirSync(userData)).toEqual(['settings.json']);
+  }, 60_000);
 });
 
 describe('an unparsable settings.json', () => {

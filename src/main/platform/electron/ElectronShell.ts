@@ -78,6 +78,7 @@ const appInfo: AppInfo = {
     app.on(event as 'before-quit', wrapper);
     return () => void app.removeListener(event as 'before-quit', wrapper);
   },
+  quit: () => app.quit(),
 };
 
 const messaging: MainMessaging = {

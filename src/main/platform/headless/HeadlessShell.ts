@@ -133,6 +133,13 @@ class HeadlessApp implements AppInfo {
   emit(event: AppEvent): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
+  /** How often a quit was asked for. */
+  quitRequests = 0;
+  quit(): void {
+    this.quitRequests++;
+    this.emit('before-quit');
+    this.emit('will-quit');
+  }
 }
 
 type AnyHandler = (event: MainEvent, args: readonly unknown[]) => Promise<unknown>;
