@@ -10,6 +10,17 @@ import { getShell, type MainEvent, type ShellWindow } from '../platform/index.js
 export type AuthListener = (state: AuthState) => void;
 
 const GOOGLE_SIGN_IN_TIMEOUT_MS = 300_000;
+/** A page that does not answer a token query in this time (hung, busy loading) is passed over. */
+export const PAGE_TOKEN_QUERY_TIMEOUT_MS = 3000;
+
+/** The page's answer, or a failure once the time limit has passed. */
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`The page did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
 
 /** Runs inside a page: reads the access token of the page's backend session. */
 const TOKEN_QUERY = `(async () => {
@@ -267,16 +278,16 @@ export class AuthService {
 
   /**
    * Asks the page of each trusted window in turn; yields the answers of pages that could be
-   * asked. Only the pages that may report sign-in changes may hand out the token.
+   * asked in time. Only the pages that may report sign-in changes may hand out the token.
    */
   private async *askPages(query: string): AsyncGenerator<TokenAnswer> {
     for (const window of getShell().windows.all()) {
       if (window.isDestroyed() || !this.trustedWindows.some((id) => id() === window.id)) continue;
       try {
-        const answer = await window.executeJavaScript<TokenAnswer>(query);
+        const answer = await withinLimit(window.executeJavaScript<TokenAnswer>(query), PAGE_TOKEN_QUERY_TIMEOUT_MS);
         if (answer && typeof answer === 'object') yield answer;
       } catch {
-        // A window whose page cannot be queried (no page, a crash) is skipped.
+        // A window whose page cannot be queried in time (no page, a crash, a hang) is skipped.
       }
     }
   }

@@ -62,7 +62,10 @@ export interface SpeechClient {
     onClose?: () => void,
   ): Promise<void>;
   sendAudio(pcm: Buffer): void;
+  /** Ends the audio and waits for the last words. */
   close(): Promise<void>;
+  /** Drops the connection at once, for a recording that failed. */
+  abort(): void;
 }
 
 export interface ChatClient {
@@ -125,6 +128,8 @@ const isDictationMode = (mode: string | null | undefined): mode is DictationMode
 /** One recording from its start to its delivery: late callbacks of an earlier one are told apart by it. */
 interface Session {
   id: number;
+  /** The speech connection never opened (refused, failed or past its time limit). */
+  connectionFailed?: boolean;
 }
 
 export class InputManager {
@@ -448,12 +453,12 @@ export class InputManager {
         this.showLoginWindow();
         return { started: false, reason: 'not-signed-in' };
       }
-      this.setProcessLock(true, `Starting ${mode} recording (optimistic)`);
-      if (this.isRecording || this.isProcessing) {
+      // Another start may have got through during the wait: its lock and flags are its own.
+      if (!this.canStartNewProcess()) {
         console.warn('Busy (recording or processing). Block new recording.');
-        this.setProcessLock(false);
         return { started: false, reason: 'busy' };
       }
+      this.setProcessLock(true, `Starting ${mode} recording (optimistic)`);
       session = { id: ++this.sessionCounter };
       this.session = session;
       this.isRecording = true;
@@ -518,9 +523,20 @@ export class InputManager {
 
   showErrorAndClose(message: string): void {
     this.recordingWindow.updateStatus({ isRecording: false, status: 'error', message, volume: 0, duration: 0 });
-    setTimeout(() => {
+    this.afterDisplay(START_ERROR_DISPLAY_MS, () => {
       this.recordingWindow.updateStatus({ isRecording: false, status: 'idle', message: '', volume: 0, duration: 0 });
-    }, START_ERROR_DISPLAY_MS);
+    });
+  }
+
+  /**
+   * Runs the return to idle of the current dictation after its display time, unless a newer
+   * recording has started meanwhile: that one's dock and flags are not this one's to reset.
+   */
+  private afterDisplay(ms: number, action: () => void): void {
+    const session = this.session;
+    setTimeout(() => {
+      if (this.session === session) action();
+    }, ms);
   }
 
   startRecordingTimer(): void {
@@ -626,7 +642,10 @@ export class InputManager {
         (error) => console.error(`WS ${label} error:`, error),
         () => console.log(`WS ${label} closed`),
       )
-      .catch(fail(`${capitalise(label)} mode connection`));
+      .catch((error: unknown) => {
+        session.connectionFailed = true;
+        fail(`${capitalise(label)} mode connection`)(error);
+      });
   }
 
   /** A capture or connection that fails while recording: stop what the start launched and show the error. */
@@ -647,7 +666,7 @@ export class InputManager {
     }
     if (this.session === session) {
       this.wsStreaming = false;
-      void this.wsClient?.close().catch(() => undefined);
+      this.abortSpeechClient();
     }
     this.resetSafetyState();
   }
@@ -702,7 +721,16 @@ export class InputManager {
         this.finishWithoutSession(mode);
         return;
       }
+      const session = this.session;
       const transcript = await this.closeAndCollect(mode);
+      if (session?.connectionFailed && !transcript.trim()) {
+        // Stopped while the connection was still opening, and it never opened: the start failed.
+        console.error('Recording failed: the speech connection never opened');
+        this.isProcessing = false;
+        this.resetSafetyState();
+        this.showErrorAndClose(START_FAILED_MESSAGE);
+        return;
+      }
       this.unsentText = transcript.trim() ? transcript : '';
       if (mode === 'transcribe') await this.deliverTranscribe(transcript);
       else await this.deliverWithChat(mode, transcript.trim());
@@ -713,13 +741,25 @@ export class InputManager {
     }
   }
 
-  /** Ends the connection, letting the proxy's last words arrive, and joins the transcript. */
+  /**
+   * Ends the connection, letting the proxy's last words arrive, and joins the transcript. The
+   * transcribe grace runs alongside that wait, not after it.
+   */
   private async closeAndCollect(mode: DictationMode): Promise<string> {
     const client = this.wsClient;
     this.wsStreaming = false;
+    const grace = mode === 'transcribe' ? sleep(TRANSCRIBE_GRACE_MS) : undefined;
     await client?.close().catch(() => undefined);
-    if (mode === 'transcribe') await sleep(TRANSCRIBE_GRACE_MS);
+    await grace;
     return joinTranscript(this.wsLastFinalText, this.wsLastPreviewText);
+  }
+
+  private abortSpeechClient(): void {
+    try {
+      this.wsClient?.abort();
+    } catch (error) {
+      console.warn('⚠️ [Process] dropping the speech connection failed:', error);
+    }
   }
 
   private async deliverTranscribe(result: string): Promise<void> {
@@ -767,7 +807,7 @@ export class InputManager {
       this.setProcessLock(false);
       this.recordingWindow.updateStatus({ isRecording: false, status: 'error', message: NO_OUTPUT_MESSAGE, duration: this.lastDurationSec });
       await this.countRecording();
-      setTimeout(() => this.returnToIdle(), InputManager.NO_TRANSCRIPT_DISPLAY_DURATION);
+      this.afterDisplay(InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle());
       return;
     }
     await this.typeResult(result);
@@ -795,7 +835,7 @@ export class InputManager {
       this.recordingWindowClosing = false;
     }, InputManager.NO_TRANSCRIPT_DISPLAY_DURATION + CLOSING_FLAG_EXTRA_MS);
     void this.countRecording();
-    setTimeout(() => this.returnToIdle(), InputManager.NO_TRANSCRIPT_DISPLAY_DURATION);
+    this.afterDisplay(InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle());
   }
 
   private stopFailed(error: unknown): void {
@@ -805,7 +845,7 @@ export class InputManager {
     this.unsentText = '';
     this.recordingWindow.updateStatus({ isRecording: false, status: 'error', message: STOP_FAILED_MESSAGE, duration: this.lastDurationSec });
     this.isProcessing = false;
-    setTimeout(() => this.returnToIdle(), InputManager.ERROR_DISPLAY_DURATION);
+    this.afterDisplay(InputManager.ERROR_DISPLAY_DURATION, () => this.returnToIdle());
   }
 
   async showCompletedThenIdle(text: string): Promise<void> {
@@ -820,7 +860,7 @@ export class InputManager {
     if (text.trim()) this.writeClipboard(text);
     this.unsentText = '';
     await this.countRecording();
-    setTimeout(() => this.returnToIdle(), InputManager.NO_TRANSCRIPT_DISPLAY_DURATION);
+    this.afterDisplay(InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle());
   }
 
   private writeClipboard(text: string): void {
