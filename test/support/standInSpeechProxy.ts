@@ -17,6 +17,7 @@ export type SpeechProxyStep =
   | { kind: 'sendBinary'; data: Buffer }
   | { kind: 'waitForAudioBytes'; bytes: number }
   | { kind: 'waitForAudioEnd' }
+  | { kind: 'pause'; ms: number }
   | { kind: 'close'; code: number; reason: string };
 
 export const step = {
@@ -33,6 +34,8 @@ export const step = {
   waitForAudioBytes: (bytes: number): SpeechProxyStep => ({ kind: 'waitForAudioBytes', bytes }),
   /** Waits for the text frame {"event":"audio_end"}. */
   waitForAudioEnd: (): SpeechProxyStep => ({ kind: 'waitForAudioEnd' }),
+  /** Waits this long before the next step. */
+  pause: (ms: number): SpeechProxyStep => ({ kind: 'pause', ms }),
   close: (code = 1000, reason = ''): SpeechProxyStep => ({ kind: 'close', code, reason }),
 };
 
@@ -157,6 +160,9 @@ export class StandInSpeechConnection {
             break;
           case 'waitForAudioEnd':
             await this.waitForAudioEnd();
+            break;
+          case 'pause':
+            await new Promise((resolve) => setTimeout(resolve, current.ms));
             break;
           case 'close':
             this.close(current.code, current.reason);
