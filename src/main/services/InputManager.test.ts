@@ -422,17 +422,20 @@ describe('stop and delivery', () => {
   });
 
   it.each([
-    ['the proxy ends at once', 0, 140],
-    ['the proxy takes its time with the last words', 400, 400],
-  ])('transcribe takes the result once %s and the 140 ms grace are both over, not one after the other', async (_name, closeTakesMs, typedAt) => {
+    ['at once', 0],
+    ['after the proxy took its time with the last words', 400],
+  ])('transcribe types the result as soon as the connection has ended, %s, with no fixed wait after it', async (_name, closeTakesMs) => {
     speech.closeTakesMs = closeTakesMs;
     await manager.startRecording('transcribe');
-    speech.say('last words');
+    speech.say('last');
     void manager.stopRecording();
-    await vi.advanceTimersByTimeAsync(typedAt - 1);
-    expect(typed).toEqual([]);
+    if (closeTakesMs > 0) {
+      await vi.advanceTimersByTimeAsync(closeTakesMs - 1);
+      speech.say('last words');
+      expect(typed).toEqual([]);
+    }
     await vi.advanceTimersByTimeAsync(1);
-    expect(typed).toEqual(['last words']);
+    expect(typed).toEqual([closeTakesMs > 0 ? 'last words' : 'last']);
   });
 
   it('passes the rewrite settings to the prompt, reading "brief" as "short"', async () => {

@@ -98,7 +98,6 @@ const HOTKEY_UNLOCK_POLL_MS = 120;
 const SIGN_IN_POLL_MS = 100;
 const SIGN_IN_WAIT_MS = 2000;
 const DURATION_TICK_MS = 1000;
-const TRANSCRIBE_GRACE_MS = 140;
 const START_ERROR_DISPLAY_MS = 1500;
 const CLOSING_FLAG_EXTRA_MS = 450;
 const ACTIVE_VOLUME_PERCENT = 3;
@@ -722,7 +721,7 @@ export class InputManager {
         return;
       }
       const session = this.session;
-      const transcript = await this.closeAndCollect(mode);
+      const transcript = await this.closeAndCollect();
       if (session?.connectionFailed && !transcript.trim()) {
         // Stopped while the connection was still opening, and it never opened: the start failed.
         console.error('Recording failed: the speech connection never opened');
@@ -743,14 +742,13 @@ export class InputManager {
 
   /**
    * Ends the connection, letting the proxy's last words arrive, and joins the transcript. The
-   * transcribe grace runs alongside that wait, not after it.
+   * client's wait (until the proxy closes, or a quiet spell after its latest final, at most
+   * 2 s) holds the 140 ms grace for words still in flight, so none is added after it.
    */
-  private async closeAndCollect(mode: DictationMode): Promise<string> {
+  private async closeAndCollect(): Promise<string> {
     const client = this.wsClient;
     this.wsStreaming = false;
-    const grace = mode === 'transcribe' ? sleep(TRANSCRIBE_GRACE_MS) : undefined;
     await client?.close().catch(() => undefined);
-    await grace;
     return joinTranscript(this.wsLastFinalText, this.wsLastPreviewText);
   }
 

@@ -62,7 +62,8 @@ export const AUTH_REQUIRED_MESSAGE = 'AUTH_REQUIRED: No Supabase session token f
 export const END_OF_AUDIO_WAIT_MS = 2000;
 /**
  * After the end of audio, the connection stays open this long past the latest final, so a
- * further sentence's final (the proxy sends them up to 150 ms apart) still arrives.
+ * further sentence's final (the proxy sends them up to 150 ms apart) still arrives. It covers
+ * the dictation's 140 ms grace for words still in flight.
  */
 export const FINAL_QUIET_MS = 250;
 /** Longest time from `connect` to an open socket, the token lookup included. */
