@@ -331,6 +331,21 @@ describe('start', () => {
     await expect(manager.startRecording('translation')).resolves.toEqual({ started: true });
   });
 
+  it('a start whose sign-in check fails while another start records leaves that recording alone', async () => {
+    signedIn = false;
+    const failing = manager.startRecording('translation');
+    signedIn = true;
+    await expect(manager.startRecording('transcribe')).resolves.toEqual({ started: true });
+    manager.serviceManager.isAuthenticated = () => {
+      throw new Error('sign-in state unreadable');
+    };
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(failing).resolves.toMatchObject({ started: false, reason: 'failed' });
+    expect(manager.isCurrentlyRecording).toBe(true);
+    expect(dock.status).toMatchObject({ status: 'recording', mode: 'transcribe' });
+    expect(capture.running).toBe(true);
+  });
+
   it('a recording started while a failed start shows its error keeps its dock and flags when that error ends', async () => {
     capture.failWith = new Error('FFmpeg binary not found');
     await manager.startRecording('transcribe');

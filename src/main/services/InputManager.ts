@@ -485,9 +485,13 @@ export class InputManager {
       return { started: true };
     } catch (error) {
       console.error('Recording failed:', error);
-      if (session) this.abortStart(session);
-      else this.resetSafetyState();
-      this.showErrorAndClose(START_FAILED_MESSAGE);
+      if (session) {
+        this.abortStart(session);
+        this.showErrorAndClose(START_FAILED_MESSAGE);
+      } else if (this.canStartNewProcess()) {
+        // This start set nothing yet; the dock shows its error only while no other dictation holds it.
+        this.showErrorAndClose(START_FAILED_MESSAGE);
+      }
       return { started: false, reason: 'failed', error: error instanceof Error ? error.message : String(error) };
     }
   }
