@@ -64,8 +64,8 @@ export interface SpeechClient {
   sendAudio(pcm: Buffer): void;
   /** Ends the audio and waits for the last words. */
   close(): Promise<void>;
-  /** Drops the connection at once, for a recording that failed. */
-  abort(): void;
+  /** Drops the connection at once, for a recording that failed; without it the connection is closed. */
+  abort?(): void;
 }
 
 export interface ChatClient {
@@ -757,8 +757,10 @@ export class InputManager {
   }
 
   private abortSpeechClient(): void {
+    const client = this.wsClient;
     try {
-      this.wsClient?.abort();
+      if (client?.abort) client.abort();
+      else void client?.close().catch(() => undefined);
     } catch (error) {
       console.warn('⚠️ [Process] dropping the speech connection failed:', error);
     }
