@@ -85,6 +85,8 @@ export interface MainApp {
 
 declare global {
   var mainApp: MainApp | undefined;
+  /** A quit is in progress: a close request to the main window then closes it instead of hiding it. */
+  var __forceQuit: boolean | undefined;
   /**
    * The spoken-language codes of the rewrite being recorded (trimmed, lower-cased, without
    * repeats, in the user's order), written by the dictation controller when a rewrite starts and
@@ -99,8 +101,6 @@ declare global {
   var __lastRecordingUiActionAt: number | undefined;
   /** macOS: the last frontmost application other than the program. */
   var __lastFrontmostExternalApp: string | undefined;
-  /** True once a quit is in progress: a close request then closes instead of hiding. */
-  var __forceQuit: boolean | undefined;
 }
 
 export function getMainApp(): MainApp | undefined {
@@ -109,6 +109,14 @@ export function getMainApp(): MainApp | undefined {
 
 export function setMainApp(app: MainApp | undefined): void {
   globalThis.mainApp = app;
+}
+
+export function isForceQuit(): boolean {
+  return globalThis.__forceQuit === true;
+}
+
+export function setForceQuit(value: boolean): void {
+  globalThis.__forceQuit = value;
 }
 
 export function getUiLocalesForPrompt(): string[] | undefined {
@@ -135,14 +143,6 @@ export function setLastFrontmostExternalApp(name: string | undefined): void {
   globalThis.__lastFrontmostExternalApp = name;
 }
 
-export function isForceQuit(): boolean {
-  return globalThis.__forceQuit === true;
-}
-
-export function setForceQuit(value: boolean): void {
-  globalThis.__forceQuit = value;
-}
-
 export type SettingsUpdatedListener = (settings: Partial<AppSettings>) => void;
 
 const settingsUpdatedListeners = new Set<SettingsUpdatedListener>();
@@ -166,4 +166,18 @@ export function emitSettingsUpdated(settings: Partial<AppSettings>): void {
       console.warn('⚠️ settings-updated listener failed:', error);
     }
   }
+}
+
+/** The id of a window controller's live window (its `getWindow()`), if it has one. */
+export function controllerWindowId(controller: unknown): number | undefined {
+  const getWindow = (controller as { getWindow?: unknown } | undefined)?.getWindow;
+  if (typeof getWindow !== 'function') return undefined;
+  const window = getWindow.call(controller) as { id?: unknown; isDestroyed?: () => boolean } | undefined;
+  return window && typeof window.id === 'number' && window.isDestroyed?.() !== true ? window.id : undefined;
+}
+
+/** The main window and the dock window of the application object, for a channel's access. */
+export function mainAndDockWindowIds(): Array<number | undefined> {
+  const app = getMainApp();
+  return [controllerWindowId(app?.mainWindow), controllerWindowId(app?.recordingWindow)];
 }

@@ -39,6 +39,8 @@ const SENDERS: Array<[string, Role[]]> = [
   ['hotkey-disable-all', ['main']],
   ['hotkey-enable-all', ['main']],
   ['hotkey-get-registered', ['main']],
+  ['updater-check-latest', ['main']],
+  ['updater-download-and-install', ['main']],
 ];
 
 const ROLES: Role[] = ['main', 'dock', 'backend', 'unknown'];

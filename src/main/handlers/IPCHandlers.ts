@@ -12,7 +12,9 @@ import { macActivateApp } from './macActivate.js';
 import { registerRecordingHandlers } from './recordingHandlers.js';
 import { HandlerRegistry } from './registry.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
+import { MAIN_PAGE } from './senders.js';
 import { registerShellHandlers, registerSystemHandlers, registerWindowHandlers } from './systemHandlers.js';
+import { setupUpdaterHandlers, type UpdaterOptions } from './updaterHandlers.js';
 
 export type HandlerAuthService = Pick<AuthService, 'getAuthState' | 'signOut'>;
 export type HandlerServiceManager = Pick<ServiceManager, 'signInWithGoogle' | 'getInputManager'>;
@@ -22,6 +24,7 @@ export interface IPCHandlersOptions {
   audioService?: DeviceLister;
   /** Where "request-oauth" gets the provider's sign-in address; by default the backend client. */
   googleSignInAddress?: OAuthAddressSource;
+  updater?: UpdaterOptions;
 }
 
 export class IPCHandlers {
@@ -29,6 +32,7 @@ export class IPCHandlers {
   readonly serviceManager: HandlerServiceManager;
   readonly audioService: DeviceLister;
   private readonly googleSignInAddress: OAuthAddressSource | undefined;
+  private readonly updaterOptions: UpdaterOptions | undefined;
   private readonly registry = new HandlerRegistry();
 
   constructor(authService: HandlerAuthService, serviceManager: HandlerServiceManager, options: IPCHandlersOptions = {}) {
@@ -36,6 +40,7 @@ export class IPCHandlers {
     this.serviceManager = serviceManager;
     this.audioService = options.audioService ?? new AudioService();
     this.googleSignInAddress = options.googleSignInAddress;
+    this.updaterOptions = options.updater;
   }
 
   setupHandlers(): void {
@@ -48,8 +53,7 @@ export class IPCHandlers {
     this.setupRecordingHandlers();
     this.setupSettingsHandlers();
     this.setupHotkeyHandlers();
-    // ── Installer download and update check come here, in that order: `setupUpdaterHandlers`
-    // ── of ./updaterHandlers.ts registers both groups.
+    this.setupUpdaterHandlers();
     console.log('✅ [IPCHandlers] handlers registered');
   }
 
@@ -90,6 +94,11 @@ export class IPCHandlers {
 
   setupHotkeyHandlers(): void {
     registerHotkeyHandlers(this.registry);
+  }
+
+  /** The installer download and the update check, for the main page only. */
+  setupUpdaterHandlers(): void {
+    setupUpdaterHandlers(MAIN_PAGE, this.updaterOptions, this.registry);
   }
 
   macActivateApp(appName: string): void {

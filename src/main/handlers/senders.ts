@@ -2,15 +2,15 @@
  * Which windows' pages may use each request group. Looked up at each message, since the windows
  * come and go; the messaging gate refuses every other sender.
  */
-import { getMainApp } from '../mainApp.js';
+import { controllerWindowId, getMainApp } from '../mainApp.js';
 import type { ChannelAccess } from '../platform/index.js';
 
 export type SenderWindow = 'main' | 'dock' | 'backend';
 
 const windowIds: Record<SenderWindow, () => number | undefined> = {
-  main: () => getMainApp()?.mainWindow?.getWindow()?.id,
-  dock: () => getMainApp()?.recordingWindow?.getWindow()?.id,
-  backend: () => getMainApp()?.backendServiceWindow?.getWindow()?.id,
+  main: () => controllerWindowId(getMainApp()?.mainWindow),
+  dock: () => controllerWindowId(getMainApp()?.recordingWindow),
+  backend: () => controllerWindowId(getMainApp()?.backendServiceWindow),
 };
 
 /** Access for the pages of the named windows. */
