@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../shared/types/auth.js';
-import { setMainApp } from '../mainApp.js';
+import { setMainApp, type MainAppInputManager } from '../mainApp.js';
 import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
+import { AuthService } from './AuthService.js';
 import { ServiceManager, getServiceManager, type ServiceManagerEvent } from './ServiceManager.js';
 import { SettingsService } from './SettingsService.js';
 
@@ -28,7 +29,7 @@ beforeEach(() => {
   shell = new HeadlessShell();
   setShell(shell);
   page = shell.windows.create({ width: 1, height: 1 });
-  manager = new ServiceManager();
+  manager = new ServiceManager(new AuthService());
   manager.getAuthService().trustWindow(() => page.id);
   events = [];
   for (const event of EVENTS) {
@@ -136,7 +137,7 @@ describe('sign-in and accessors', () => {
 
   it('getInputManager fails without the controller; the module getter returns the application instance', () => {
     expect(() => manager.getInputManager()).toThrow('InputManager 未初始化');
-    setMainApp({ serviceManager: manager, inputManager: { id: 'im' } });
+    setMainApp({ serviceManager: manager, inputManager: { id: 'im' } as unknown as MainAppInputManager });
     expect(manager.getInputManager()).toEqual({ id: 'im' });
     expect(getServiceManager()).toBe(manager);
   });
@@ -176,7 +177,7 @@ describe('rating counter on the real settings store', () => {
     setShell(shell);
     const settingsService = new SettingsService({ audioService: { getAudioDevices: async () => [] } });
     await settingsService.ready;
-    const rating = new ServiceManager();
+    const rating = new ServiceManager(new AuthService());
     setMainApp({ settingsService });
     const main = shell.windows.create({ width: 1, height: 1 });
     await main.loadURL('file:///app/dist-renderer/src/desktop/main/index.html');
