@@ -271,6 +271,7 @@ declare global {
 }
 
 const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(resolve(entry)).href) {
+// Started as the program itself (not imported by a host that starts it).
+if (entry && /[\\/]main\.[cm]?[jt]s$/.test(entry) && import.meta.url === pathToFileURL(resolve(entry)).href) {
   start().catch((error: unknown) => console.error('Failed to start application:', error));
 }
