@@ -1,15 +1,15 @@
 import { resolve } from 'node:path';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { backendConnectSourcePlugin } from './src/desktop/backend-service/contentSecurityPolicy.js';
 import { resolveBackendSettings } from './supabase/config.js';
 
 // Each page of src/desktop/<page>/index.html becomes dist-renderer/src/desktop/<page>/index.html.
-const pages = ['main', 'recording', 'backend-service'];
+const desktop = resolve(import.meta.dirname, 'src/desktop');
 const input = Object.fromEntries(
-  pages
-    .map((page) => [page, resolve(import.meta.dirname, 'src/desktop', page, 'index.html')] as const)
+  readdirSync(desktop)
+    .map((page) => [page, resolve(desktop, page, 'index.html')] as const)
     .filter(([, file]) => existsSync(file)),
 );
 

@@ -47,13 +47,18 @@ describe('start-up route', () => {
     ['signed in on macOS', { platform: 'darwin' }, SIGNED_IN, { hotkeys: 3, routes: ['loading', 'settings'], mainShown: true, dock: true, keepalive: false }],
     ['signed out', {}, SIGNED_OUT, { hotkeys: 0, routes: ['loading', 'login'], mainShown: true, dock: false, keepalive: true }],
     ['signed out, started with --AUTO-START', { argv: ['--AUTO-START'] }, SIGNED_OUT, { hotkeys: 0, routes: [], mainShown: 'no window', dock: false, keepalive: true }],
-    ['backend page never ready, signed in', { backendNeverReady: true }, SIGNED_IN, { hotkeys: 3, routes: ['loading', 'settings'], mainShown: true, dock: true, keepalive: true }],
+    ['backend page never loads, the main page reports signed in', { backendNeverReady: true }, SIGNED_IN, { hotkeys: 3, routes: ['loading', 'settings'], mainShown: true, dock: true, keepalive: true }],
     ['backend page never ready, no state ever', { backendNeverReady: true }, undefined, { hotkeys: 0, routes: ['loading', 'login'], mainShown: true, dock: false, keepalive: true }],
     ['no state ever, at login', { backendNeverReady: true, argv: ['--hidden'] }, undefined, { hotkeys: 0, routes: [], mainShown: 'no window', dock: false, keepalive: true }],
   ])('%s', async (_name, options, state, expected) => {
     const p = await launch(options);
     const done = p.app.init();
-    if (state) p.report(state);
+    if (state && !options.backendNeverReady) p.report(state);
+    if (state && options.backendNeverReady) {
+      // The main window opens once the orchestrator's 15 s wait is over; its page reports then.
+      await vi.advanceTimersByTimeAsync(16_000);
+      p.shell.messaging.sendFrom(p.mainWindow()!.id, 'renderer-auth-state-changed', state);
+    }
     await vi.advanceTimersByTimeAsync(60_000);
     await done;
     expect(outcome(p)).toEqual(expected);

@@ -165,3 +165,17 @@ export function emitSettingsUpdated(settings: Partial<AppSettings>): void {
     }
   }
 }
+
+/** The id of a window controller's live window (its `getWindow()`), if it has one. */
+export function controllerWindowId(controller: unknown): number | undefined {
+  const getWindow = (controller as { getWindow?: unknown } | undefined)?.getWindow;
+  if (typeof getWindow !== 'function') return undefined;
+  const window = getWindow.call(controller) as { id?: unknown; isDestroyed?: () => boolean } | undefined;
+  return window && typeof window.id === 'number' && window.isDestroyed?.() !== true ? window.id : undefined;
+}
+
+/** The main window and the dock window of the application object, for a channel's access. */
+export function mainAndDockWindowIds(): Array<number | undefined> {
+  const app = getMainApp();
+  return [controllerWindowId(app?.mainWindow), controllerWindowId(app?.recordingWindow)];
+}

@@ -13,6 +13,7 @@ import type { BackendModule } from '../../supabase/client.js';
 import { MemoryStorage } from '../../supabase/memoryStorage.js';
 import { createPageBackend } from '../../supabase/renderer/backend.js';
 import { loadRendererAuth, type RendererAuthManager, type RendererAuthPage } from '../../supabase/renderer/RendererAuthManager.js';
+import { everyWindow, showOwnPage } from './ownPages.js';
 import type { StandInBackend } from './standInBackend.js';
 
 export const TEST_PORTAL_URL = 'https://portal.test.example/';
@@ -28,12 +29,17 @@ export interface MainSide {
 
 export function listenAsMain(shell: HeadlessShell): MainSide {
   const main: MainSide = { reports: [], signOutsCompleted: 0, results: [], opened: [] };
-  shell.messaging.on('renderer-auth-state-changed', (_event, state) => main.reports.push(state));
-  shell.messaging.on('renderer-signout-completed', () => main.signOutsCompleted++);
-  shell.messaging.on('auth-result', (_event, result) => main.results.push(result));
-  shell.messaging.handle('shell-open-external', (_event, url) => {
-    main.opened.push(url);
-  });
+  const access = everyWindow(shell);
+  shell.messaging.on('renderer-auth-state-changed', (_event, state) => main.reports.push(state), access);
+  shell.messaging.on('renderer-signout-completed', () => main.signOutsCompleted++, access);
+  shell.messaging.on('auth-result', (_event, result) => main.results.push(result), access);
+  shell.messaging.handle(
+    'shell-open-external',
+    (_event, url) => {
+      main.opened.push(url);
+    },
+    access,
+  );
   return main;
 }
 
@@ -76,6 +82,8 @@ export function attachTestPage(shell: HeadlessShell, window: HeadlessWindow, sta
   };
 }
 
+/** A new window showing the program's main page, played by a test page. */
 export function openTestPage(shell: HeadlessShell, standIn: StandInBackend, options: TestPageOptions = {}): TestPage {
-  return attachTestPage(shell, shell.windows.create({ width: 800, height: 600, withBridge: true }), standIn, options);
+  const window = showOwnPage(shell, shell.windows.create({ width: 800, height: 600, withBridge: true }));
+  return attachTestPage(shell, window, standIn, options);
 }

@@ -3,6 +3,7 @@ import { HeadlessShell, type HeadlessWindow } from '../platform/headless/Headles
 import { createHeadlessPageTransport, type HeadlessPageTransport } from './headlessTransport.js';
 import { createPageBridge, type PageBridge } from './pageBridge.js';
 import type { RecordingStatus } from '../../shared/types/recording.js';
+import { onlyWindows, showOwnPage, testPageAddress } from '../../../test/support/ownPages.js';
 
 const status = (message: string): RecordingStatus => ({
   isRecording: true,
@@ -22,24 +23,28 @@ describe('pageBridge over the headless shell', () => {
   let transport: HeadlessPageTransport;
   let bridge: PageBridge;
 
-  beforeEach(async () => {
+  beforeEach(() => {
     shell = new HeadlessShell();
-    window = shell.windows.create({ width: 400, height: 300, withBridge: true });
-    await window.loadURL('http://localhost/main/index.html');
+    window = showOwnPage(shell, shell.windows.create({ width: 400, height: 300, withBridge: true }));
     transport = createHeadlessPageTransport(shell, window);
     bridge = createPageBridge(transport);
   });
 
   it('forwards requests with their arguments and the sender window to the main-side handler', async () => {
     const seen: unknown[] = [];
-    shell.messaging.handle('save-settings', (event, settings) => {
-      seen.push(event.sender, settings);
-      return true;
-    });
-    shell.messaging.handle('updater-download-and-install', (_event, request) => ({ success: true, error: JSON.stringify(request) }));
+    shell.messaging.handle(
+      'save-settings',
+      (event, settings) => {
+        seen.push(event.sender, settings);
+        return true;
+      },
+      onlyWindows(window),
+    );
+    shell.messaging.handle('updater-download-and-install', (_event, request) => ({ success: true, error: JSON.stringify(request) }), onlyWindows(window));
 
     await expect(bridge.settings.save({ dockSize: 1.1 })).resolves.toBe(true);
-    expect(seen).toEqual([{ windowId: window.id, url: 'http://localhost/main/index.html' }, { dockSize: 1.1 }]);
+    const url = testPageAddress('main');
+    expect(seen).toEqual([{ windowId: window.id, url, frameUrl: url, isMainFrame: true }, { dockSize: 1.1 }]);
     await expect(bridge.updater.downloadAndInstall('win32', 'https://x/y.exe')).resolves.toEqual({
       success: true,
       error: '{"platform":"win32","url":"https://x/y.exe"}',
@@ -47,7 +52,7 @@ describe('pageBridge over the headless shell', () => {
   });
 
   it('answers config.getAll and settings.get from the same handler', async () => {
-    shell.messaging.handle('get-settings', () => ({ dockSize: 1, firstRun: false }));
+    shell.messaging.handle('get-settings', () => ({ dockSize: 1, firstRun: false }), onlyWindows(window));
     expect(await bridge.config.getAll()).toEqual(await bridge.settings.get());
   });
 
@@ -61,15 +66,19 @@ describe('pageBridge over the headless shell', () => {
   });
 
   it('rejects when the handler fails', async () => {
-    shell.messaging.handle('auth-sign-out', () => {
-      throw new Error('sign-out failed');
-    });
+    shell.messaging.handle(
+      'auth-sign-out',
+      () => {
+        throw new Error('sign-out failed');
+      },
+      onlyWindows(window),
+    );
     await expect(bridge.auth.signOut()).rejects.toThrow('sign-out failed');
   });
 
   it('ipc.send passes exactly one payload', () => {
     const received: unknown[][] = [];
-    shell.messaging.on('dock-hovering', (event, ...rest) => received.push([event.sender.windowId, ...rest]));
+    shell.messaging.on('dock-hovering', (event, ...rest) => received.push([event.sender.windowId, ...rest]), onlyWindows(window));
     (bridge.ipc.send as (...args: unknown[]) => void)('dock-hovering', true, 'extra');
     expect(received).toEqual([[window.id, true]]);
   });

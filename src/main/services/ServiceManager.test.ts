@@ -9,6 +9,7 @@ import { setShell } from '../platform/index.js';
 import { AuthService } from './AuthService.js';
 import { ServiceManager, getServiceManager, type ServiceManagerEvent } from './ServiceManager.js';
 import { SettingsService } from './SettingsService.js';
+import { showOwnPage } from '../../../test/support/ownPages.js';
 
 const user = { uid: 'u1', email: null, displayName: null, photoURL: null };
 const signedIn = (token = 't1'): AuthState => ({ isAuthenticated: true, user, token, loading: false });
@@ -28,7 +29,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   shell = new HeadlessShell();
   setShell(shell);
-  page = shell.windows.create({ width: 1, height: 1 });
+  page = showOwnPage(shell, shell.windows.create({ width: 1, height: 1 }));
   manager = new ServiceManager(new AuthService());
   manager.getAuthService().trustWindow(() => page.id);
   events = [];

@@ -5,8 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShell } from '../platform/index.js';
-import { HeadlessShell } from '../platform/headless/HeadlessShell.js';
+import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import { createFakeProgram } from '../../../test/support/fakeProgram.js';
+import { showOwnPage } from '../../../test/support/ownPages.js';
 import type { AudioDeviceInfo } from '../../shared/types/settings.js';
 import { AudioService } from './AudioService.js';
 import { chooseDefaultMicrophone, SettingsService, type MicrophoneLister, type SettingsRecord } from './SettingsService.js';
@@ -60,11 +61,16 @@ const fileRecord = (): SettingsRecord => JSON.parse(fileText()) as SettingsRecor
 const writeRecord = (record: SettingsRecord, indent = 0): void => writeFileSync(settingsFile(), JSON.stringify(record, null, indent));
 const lister = (devices: AudioDeviceInfo[] = DEVICES): MicrophoneLister => ({ getAudioDevices: async () => devices });
 
+/** The settings page's window, the one window the tests let use the settings channels. */
+let page: HeadlessWindow | undefined;
+
 async function start(audioService: MicrophoneLister = lister()): Promise<SettingsService> {
-  const service = new SettingsService({ audioService });
+  const service = new SettingsService({ audioService, pageWindows: () => [page?.id] });
   await service.ready;
   return service;
 }
+
+const invokeFromPage = (channel: string, ...args: unknown[]): Promise<unknown> => shell.messaging.invokeFrom(page!.id, channel, args);
 
 const loggedWith = (spy: ReturnType<typeof vi.spyOn>, text: string): boolean =>
   spy.mock.calls.some((args: unknown[]) => args.some((arg: unknown) => typeof arg === 'string' && arg.includes(text)));
@@ -78,6 +84,7 @@ beforeEach(() => {
   utimesSync(exe, EXE_MTIME_MS / 1000, EXE_MTIME_MS / 1000);
   shell = new HeadlessShell({ paths: { userData, exe } });
   setShell(shell);
+  page = showOwnPage(shell, shell.windows.create({ width: 800, height: 600, withBridge: true }));
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -303,7 +310,7 @@ describe('saves', () => {
       throw new Error('EPERM: operation not permitted, rename');
     });
 
-    expect(await shell.messaging.invokeFrom(1, 'settings-save', [{ dockSize: 1.1 }])).toBe(false);
+    expect(await invokeFromPage('settings-save', { dockSize: 1.1 })).toBe(false);
     expect(loggedWith(error, 'Failed to save settings:')).toBe(true);
     expect(service.getSettings().dockSize).toBe(1.0);
   });
@@ -344,15 +351,15 @@ describe('an unparsable settings.json', () => {
 describe('request channels', () => {
   it('answer settings-get, settings-save and settings-get-all', async () => {
     const service = await start();
-    const invoke = (channel: string, ...args: unknown[]): Promise<unknown> => shell.messaging.invokeFrom(1, channel, args);
+    const invoke = invokeFromPage;
 
     expect(await invoke('settings-get', 'hotkeyMode')).toBe('toggle');
     expect(await invoke('settings-get', 'constructor')).toBeUndefined();
-    expect(await invoke('settings-get', { key: 'hotkeyMode' })).toBeUndefined();
+    await expect(invoke('settings-get', { key: 'hotkeyMode' })).rejects.toThrow('refused');
     expect(await invoke('settings-save', { dockSize: 0.9, hotkeyMode: 'push' })).toBe(true);
     expect(fileRecord()).toMatchObject({ dockSize: 0.9, hotkeyMode: 'push' });
     for (const nothing of [null, undefined, 'dockSize', ['dockSize']]) expect(await invoke('settings-save', nothing)).toBe(false);
-    expect(loggedWith(error, 'Failed to save settings:')).toBe(true);
+    expect(loggedWith(warn, 'refused "settings-save"')).toBe(true);
     expect(await invoke('settings-get-all')).toEqual(service.getSettings());
 
     expect(() => service.setupIPC()).not.toThrow();

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { getShell } from '../platform/index.js';
+import { mainAndDockWindowIds } from '../mainApp.js';
+import { getShell, type ChannelAccess } from '../platform/index.js';
 import type { RequestChannel } from '../../shared/ipc/channels.js';
 import type { AiSettings, AppSettings, AudioDeviceInfo, HotkeyMap } from '../../shared/types/settings.js';
 import { AudioService } from './AudioService.js';
@@ -16,6 +17,8 @@ export interface MicrophoneLister {
 export interface SettingsServiceOptions {
   /** Defaults to the service's own `AudioService`. */
   audioService?: MicrophoneLister;
+  /** The windows whose pages may use the settings channels; by default the main window and the dock. */
+  pageWindows?: ChannelAccess['windows'];
 }
 
 /** Read and write of single keys of settings.json; reads fall back to the store's default set. */
@@ -201,8 +204,10 @@ export class SettingsService {
   /** Settles when `initStore` has finished, whether or not the store became ready. */
   readonly ready: Promise<void>;
   private ipcRegistered = false;
+  private readonly access: ChannelAccess;
 
   constructor(options: SettingsServiceOptions = {}) {
+    this.access = { windows: options.pageWindows ?? mainAndDockWindowIds };
     this.settingsPath = join(getShell().app.getPath('userData'), SETTINGS_FILE_NAME);
     this.firstRun = this.computeFirstRun();
     this.audioService = options.audioService ?? new AudioService();
@@ -300,7 +305,7 @@ export class SettingsService {
   setupIPC(): void {
     const { messaging } = getShell();
     for (const channel of IPC_CHANNELS) messaging.removeHandler(channel);
-    messaging.handle('settings-get', (_event, key) => (typeof key === 'string' ? this.getSetting(key) : undefined));
+    messaging.handle('settings-get', (_event, key) => this.getSetting(key), this.access);
     messaging.handle('settings-save', (_event, settings) => {
       try {
         if (!isRecord(settings)) throw new Error('No settings given');
@@ -311,8 +316,8 @@ export class SettingsService {
         console.error('❌ [SettingsService] Failed to save settings:', error);
         return false;
       }
-    });
-    messaging.handle('settings-get-all', () => this.getSettings());
+    }, this.access);
+    messaging.handle('settings-get-all', () => this.getSettings(), this.access);
     this.ipcRegistered = true;
     console.log('✅ [SettingsService] SettingsService: IPC handlers registered');
   }
