@@ -122,6 +122,18 @@ describe('the program as a process', () => {
     expect(program.running.stderr()).not.toMatch(/Uncaught Exception|Unhandled Rejection|Failed to start application/);
   });
 
+  it('a start by a sign-in link hands its code to the main page after the start-up route', async () => {
+    const program = await startProgram([`murmora://auth-success?code=${CODE}`, 'murmora://settings']);
+    await program.waitFor((event) => event.type === 'callback', 'code callback');
+    expect(callbacks(program)).toEqual(['code']);
+    expect(routes(program).indexOf('login')).toBeGreaterThan(-1);
+    const log = readFileSync(join(dir, 'tmp', DEEP_LINK_LOG_NAME), 'utf8');
+    expect(log).toContain('[whenReady argv] handling');
+    program.running.child.kill('SIGTERM');
+    expect(await program.running.exited).toBe(0);
+    expect(everythingLogged(program.running)).not.toContain(CODE);
+  });
+
   it('a start that fails tells the user, ends and frees the lock', async () => {
     const program = await startProgram([], { MURMORA_TEST_BREAK_START: '1' });
     expect(await program.running.exited).toBe(1);

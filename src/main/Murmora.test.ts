@@ -41,6 +41,7 @@ describe('composition', () => {
     expect(app.inputManager.textInputService).toBe(app.textInputService);
     expect(app.inputManager.processingService).toBe(app.processingService);
     expect(app.processingService.settingsService).toBe(app.settingsService);
+    expect(app.settingsService.audioService).toBe(app.audioService);
     expect(app.autoLaunchService).toBeUndefined();
     // Only the backend window exists: no main window, dock or keepalive window before init.
     expect(shell.windows.all().map((w) => w.getTitle())).toEqual(['Murmora Backend Service']);

@@ -21,6 +21,7 @@ import {
 } from './bootstrap/deepLinks.js';
 import { getLastRecordingUiActionAt, onSettingsUpdated, setForceQuit, setMainApp, type MainAppMainWindow } from './mainApp.js';
 import { getShell, type ChannelAccess, type ShellTray, type ShellWindow } from './platform/index.js';
+import { AudioService } from './services/AudioService.js';
 import { AuthService } from './services/AuthService.js';
 import { AutoLaunchService } from './services/AutoLaunchService.js';
 import { CppTextInputService } from './services/CppTextInputService.js';
@@ -59,7 +60,7 @@ export interface PageHandlers {
 
 export interface MurmoraParts {
   createMainWindow(): MainWindowController;
-  createIPCHandlers(authService: AuthService, serviceManager: ServiceManager): PageHandlers;
+  createIPCHandlers(authService: AuthService, serviceManager: ServiceManager, audioService: AudioService): PageHandlers;
   /** The process's command line. */
   argv?: () => readonly string[];
 }
@@ -120,6 +121,7 @@ export class Murmora {
   isInitialized = false;
   keepaliveWindow: ShellWindow | undefined = undefined;
   readonly textInputService: ITextInputService;
+  readonly audioService: AudioService;
   readonly settingsService: SettingsService;
   readonly processingService: ProcessingService;
   readonly authService: AuthService;
@@ -143,7 +145,9 @@ export class Murmora {
 
   constructor(parts: MurmoraParts) {
     this.argv = parts.argv ?? (() => process.argv);
-    this.settingsService = new SettingsService();
+    // One microphone lister (and its listing cache) for the settings store and the page handlers.
+    this.audioService = new AudioService();
+    this.settingsService = new SettingsService({ audioService: this.audioService });
     this.processingService = new ProcessingService(this.settingsService);
     this.authService = new AuthService();
     this.serviceManager = getServiceManager(this.authService);
@@ -154,7 +158,7 @@ export class Murmora {
     this.authService.trustWindow(() => this.mainWindow.getWindow()?.id);
     this.textInputService = this.createTextInputService();
     this.inputManager = new InputManager(this.serviceManager, this.recordingWindow, this.settingsService, this.textInputService, this.processingService);
-    this.ipcHandlers = parts.createIPCHandlers(this.authService, this.serviceManager);
+    this.ipcHandlers = parts.createIPCHandlers(this.authService, this.serviceManager, this.audioService);
     this.mainWindow.setOnWindowClosedCallback(() => this.handleMainWindowClosed());
     this.courier = new CallbackCourier(
       () => this.mainWindow.getWindow(),

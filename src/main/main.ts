@@ -94,7 +94,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
       dl('[Early] second-instance');
       const link = findSchemeLink(argv);
       if (link) {
-        globalThis.__pendingDeepLink = link;
+        mainApp.setPendingDeepLink(link);
         dl('[Early] pendingDeepLink set');
       }
     } catch (error) {
@@ -194,10 +194,10 @@ export async function start(options: StartOptions = {}): Promise<void> {
       await application.init();
 
       const started = application;
-      const pending = globalThis.__pendingDeepLink;
+      const pending = mainApp.getPendingDeepLink();
       if (pending) {
         console.log('Processing an early-captured deep link');
-        globalThis.__pendingDeepLink = undefined;
+        mainApp.setPendingDeepLink(undefined);
         if (isAuthDeepLink(pending)) setTimeout(() => started.handleOAuthCallback(pending), START_LINK_DELAY_MS);
       }
       const link = findSchemeLink(process.argv);
@@ -263,11 +263,6 @@ function logWindow(window: ShellWindow): void {
   window.on('show', () => console.log('🪟 Window shown:', window.getTitle()));
   window.on('did-finish-load', () => console.log('🪟 Window loaded:', window.getURL()));
   window.on('did-fail-load', (code, description, url) => console.error('❌ Window failed to load:', code, description, url));
-}
-
-declare global {
-  /** The last scheme link a later start handed over before the application object was ready. */
-  var __pendingDeepLink: string | undefined;
 }
 
 const entry = process.argv[1];

@@ -99,6 +99,8 @@ declare global {
   var __lastFrontmostExternalApp: string | undefined;
   /** True once a quit is in progress: a close request then closes instead of hiding. */
   var __forceQuit: boolean | undefined;
+  /** The last scheme link a later start handed over before the application object was ready. */
+  var __pendingDeepLink: string | undefined;
 }
 
 export function getMainApp(): MainApp | undefined {
@@ -139,6 +141,14 @@ export function isForceQuit(): boolean {
 
 export function setForceQuit(value: boolean): void {
   globalThis.__forceQuit = value;
+}
+
+export function getPendingDeepLink(): string | undefined {
+  return globalThis.__pendingDeepLink;
+}
+
+export function setPendingDeepLink(link: string | undefined): void {
+  globalThis.__pendingDeepLink = link;
 }
 
 export type SettingsUpdatedListener = (settings: Partial<AppSettings>) => void;
