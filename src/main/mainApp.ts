@@ -99,8 +99,6 @@ declare global {
   var __lastRecordingUiActionAt: number | undefined;
   /** macOS: the last frontmost application other than the program. */
   var __lastFrontmostExternalApp: string | undefined;
-  /** True once a quit is in progress: a close request then closes instead of hiding. */
-  var __forceQuit: boolean | undefined;
   /** The last scheme link a later start handed over before the application object was ready. */
   var __pendingDeepLink: string | undefined;
 }
@@ -143,14 +141,6 @@ export function getLastFrontmostExternalApp(): string | undefined {
 
 export function setLastFrontmostExternalApp(name: string | undefined): void {
   globalThis.__lastFrontmostExternalApp = name;
-}
-
-export function isForceQuit(): boolean {
-  return globalThis.__forceQuit === true;
-}
-
-export function setForceQuit(value: boolean): void {
-  globalThis.__forceQuit = value;
 }
 
 export function getPendingDeepLink(): string | undefined {

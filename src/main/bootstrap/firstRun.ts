@@ -4,7 +4,7 @@
  * brings the OS login item in line. The file is written in the store's own format.
  */
 import { statSync } from 'node:fs';
-import { readSettingsFile, writeSettingsFile, type SettingsRecord } from '../services/SettingsService.js';
+import { readSettingsFile, writeSettingsFile, type SettingsRecord } from '../services/settingsFile.js';
 
 /** The OS login item as start-up drives it. */
 export interface LoginItem {
