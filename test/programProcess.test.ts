@@ -144,6 +144,16 @@ describe('the program as a process', () => {
     await next.waitFor((event) => event.type === 'route' && event.route === 'login', 'sign-in route of the next start');
   });
 
+  it('a program that was killed leaves no lock behind for the next start', async () => {
+    const killed = await startProgram();
+    await killed.waitFor((event) => event.type === 'route' && event.route === 'login', 'sign-in route');
+    killed.running.child.kill('SIGKILL');
+    await killed.running.exited;
+    expect(existsSync(lockAddress(dataFolder()))).toBe(true);
+    const next = await startProgram();
+    await next.waitFor((event) => event.type === 'route' && event.route === 'login', 'sign-in route of the next start');
+  });
+
   it('with a stored session reaches the settings route with the hotkeys registered', async () => {
     const storage = join(dir, 'storage.json');
     writeFileSync(storage, JSON.stringify({ [SUPABASE_STORAGE_KEY]: JSON.stringify(standIn.issueSession(EMAIL)) }));

@@ -14,6 +14,8 @@ type SecondInstanceListener = (argv: string[], workingDirectory: string) => void
 
 /** How long a later start waits for the holder to take its command line. */
 const HANDOVER_TIMEOUT_MS = 5000;
+/** A command line longer than this is no start of the program. */
+const MAX_HANDOVER_CHARS = 1_000_000;
 /** Socket paths are limited to a little over 100 bytes on Linux and macOS. */
 const MAX_SOCKET_PATH_BYTES = 100;
 
@@ -86,7 +88,10 @@ export class SocketInstanceLock implements SingleInstanceLock {
         socket.on('data', (chunk: string) => {
           text += chunk;
           const end = text.indexOf('\n');
-          if (end < 0) return;
+          if (end < 0) {
+            if (text.length > MAX_HANDOVER_CHARS) socket.destroy();
+            return;
+          }
           let handover: unknown;
           try {
             handover = JSON.parse(text.slice(0, end));
