@@ -63,6 +63,8 @@ export interface MainAppMainWindow {
 export interface MainAppLoginItem {
   enable(): Promise<void>;
   disable(): Promise<void>;
+  /** Whether the item exists; false when that cannot be told. */
+  isEnabled?(): Promise<boolean>;
 }
 
 export interface MainAppAuthService {
