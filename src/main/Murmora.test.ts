@@ -61,7 +61,7 @@ describe('composition', () => {
       vi.spyOn(shell.app, 'on'),
       vi.spyOn(shell.power, 'onResume'),
       vi.spyOn(app, 'updateAIServiceLanguages'),
-      vi.mocked(p.handlers.setupHandlers),
+      vi.spyOn(app.ipcHandlers, 'setupHandlers'),
       vi.spyOn(shell.messaging, 'on'),
       vi.spyOn(app, 'setupUserServiceEvents'),
       vi.spyOn(app.backendServiceWindow, 'getStatus'),
@@ -69,6 +69,13 @@ describe('composition', () => {
       vi.spyOn(app, 'checkAuthAndShowAppropriateWindow'),
     ];
     const listen = steps[7];
+    // The page handlers register listeners of their own; the table's come after them.
+    let listenersBeforeTable = 0;
+    const setupHandlers = app.ipcHandlers.setupHandlers.bind(app.ipcHandlers);
+    vi.mocked(steps[6]).mockImplementationOnce(() => {
+      setupHandlers();
+      listenersBeforeTable = listen.mock.calls.length;
+    });
     let initialisedAtRoute: boolean | undefined;
     vi.mocked(steps[11]).mockImplementationOnce(async function (this: Murmora) {
       initialisedAtRoute = app.isInitialized;
@@ -77,19 +84,17 @@ describe('composition', () => {
     p.report(SIGNED_OUT);
     await vi.advanceTimersByTimeAsync(1000);
     await done;
-    // The on-listeners after the table (the sign-in callback courier) were registered earlier, by the deep-link step.
-    const table = listen.mock.calls.map((call) => call[0]).filter((c) => c !== 'renderer-auth-state-changed');
+    const table = listen.mock.calls.slice(listenersBeforeTable).map((call) => call[0]);
     expect(table).toEqual(['settings-changed', 'open-settings', 'toggle-settings', 'dock-dragging', 'dock-hovering', 'dock-move-to-cursor']);
-    const firstTable = listen.mock.invocationCallOrder[listen.mock.calls.findIndex((call) => call[0] === 'settings-changed')];
     const orders = order(...steps);
-    orders[7] = firstTable;
+    orders[7] = listen.mock.invocationCallOrder[listenersBeforeTable];
     expect(isAscending(orders)).toBe(true);
     expect(initialisedAtRoute).toBe(true);
   });
 
   it('a failing step ends init with its error line and passes the failure on', async () => {
     const p = start();
-    vi.mocked(p.handlers.setupHandlers).mockImplementation(() => {
+    vi.spyOn(p.app.ipcHandlers, 'setupHandlers').mockImplementation(() => {
       throw new Error('handler table broken');
     });
     const done = p.app.init().catch((error: unknown) => error);

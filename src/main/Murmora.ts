@@ -19,7 +19,8 @@ import {
   startsWithAnyProtocol,
   type OAuthCallbackMessage,
 } from './bootstrap/deepLinks.js';
-import { getLastRecordingUiActionAt, onSettingsUpdated, setForceQuit, setMainApp, type MainAppMainWindow } from './mainApp.js';
+import { IPCHandlers, type IPCHandlersOptions } from './handlers/IPCHandlers.js';
+import { getLastRecordingUiActionAt, onSettingsUpdated, setForceQuit, setMainApp } from './mainApp.js';
 import { getShell, type ChannelAccess, type ShellTray, type ShellWindow } from './platform/index.js';
 import { AudioService } from './services/AudioService.js';
 import { AuthService } from './services/AuthService.js';
@@ -32,6 +33,7 @@ import { ProcessingService } from './services/ProcessingService.js';
 import { getServiceManager, type ServiceManager } from './services/ServiceManager.js';
 import { SettingsService } from './services/SettingsService.js';
 import { BackendServiceWindow } from './windows/BackendServiceWindow.js';
+import { MainWindow } from './windows/MainWindow.js';
 import { RecordingWindow } from './windows/RecordingWindow.js';
 
 export const APP_NAME = 'Murmora Client';
@@ -47,22 +49,11 @@ const KEEPALIVE_PAGE = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!d
 const LOGIN_ARGS = ['--hidden', '--auto-start'];
 const BUILD_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** The main window controller as the application drives it. */
-export interface MainWindowController extends MainAppMainWindow {
-  setOnWindowClosedCallback(callback: () => void): void;
-}
-
-/** The request handlers of the pages. */
-export interface PageHandlers {
-  setupHandlers(): void;
-  cleanup(): void;
-}
-
-export interface MurmoraParts {
-  createMainWindow(): MainWindowController;
-  createIPCHandlers(authService: AuthService, serviceManager: ServiceManager, audioService: AudioService): PageHandlers;
-  /** The process's command line. */
+export interface MurmoraOptions {
+  /** The process's command line; this process's by default. */
   argv?: () => readonly string[];
+  /** Where the page handlers get the provider's sign-in address and the update feed; the real ones by default. */
+  handlers?: Omit<IPCHandlersOptions, 'audioService'>;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -129,9 +120,9 @@ export class Murmora {
   readonly inputManager: InputManager;
   readonly recordingWindow: RecordingWindow;
   readonly backendServiceWindow: BackendServiceWindow;
-  readonly mainWindow: MainWindowController;
+  readonly mainWindow: MainWindow;
   autoLaunchService: AutoLaunchService | undefined = undefined;
-  readonly ipcHandlers: PageHandlers;
+  readonly ipcHandlers: IPCHandlers;
 
   private isHandlingAuthChange = false;
   private oauthInProgress = false;
@@ -143,8 +134,8 @@ export class Murmora {
   private readonly disposers: Array<() => void> = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(parts: MurmoraParts) {
-    this.argv = parts.argv ?? (() => process.argv);
+  constructor(options: MurmoraOptions = {}) {
+    this.argv = options.argv ?? (() => process.argv);
     // One microphone lister (and its listing cache) for the settings store and the page handlers.
     this.audioService = new AudioService();
     this.settingsService = new SettingsService({ audioService: this.audioService });
@@ -153,12 +144,12 @@ export class Murmora {
     this.serviceManager = getServiceManager(this.authService);
     this.recordingWindow = new RecordingWindow();
     this.backendServiceWindow = new BackendServiceWindow(this.authService);
-    this.mainWindow = parts.createMainWindow();
+    this.mainWindow = new MainWindow();
     // The main page holds the same session as the backend page and reports its changes too.
     this.authService.trustWindow(() => this.mainWindow.getWindow()?.id);
     this.textInputService = this.createTextInputService();
     this.inputManager = new InputManager(this.serviceManager, this.recordingWindow, this.settingsService, this.textInputService, this.processingService);
-    this.ipcHandlers = parts.createIPCHandlers(this.authService, this.serviceManager, this.audioService);
+    this.ipcHandlers = new IPCHandlers(this.authService, this.serviceManager, { ...options.handlers, audioService: this.audioService });
     this.mainWindow.setOnWindowClosedCallback(() => this.handleMainWindowClosed());
     this.courier = new CallbackCourier(
       () => this.mainWindow.getWindow(),

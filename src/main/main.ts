@@ -11,20 +11,14 @@ import { dl, findSchemeLink, isAuthDeepLink } from './bootstrap/deepLinks.js';
 import { applyLogSilencing } from './bootstrap/logSilencing.js';
 import { initShell } from './platform/index.js';
 import type { Shell, ShellWindow } from './platform/types.js';
-import type { Murmora, MurmoraParts } from './Murmora.js';
+import type { Murmora } from './Murmora.js';
 import type { ServiceManager } from './services/ServiceManager.js';
 
 const APP_NAME = 'Murmora Client';
 const APP_USER_MODEL_ID = 'com.murmora.client';
 const DEV_DATA_FOLDER = 'MurmoraClient-Dev';
 const START_LINK_DELAY_MS = 1000;
-const PARTS_MODULE = './murmoraParts.js';
 const BUILD_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-export interface StartOptions {
-  /** The main window controller and the page handlers; the real ones by default. */
-  parts?: () => Promise<MurmoraParts> | MurmoraParts;
-}
 
 let application: Murmora | undefined;
 
@@ -45,7 +39,7 @@ function ensureDockVisible(shell: Shell): void {
   shell.lifecycle.showDockIcon().catch(() => undefined);
 }
 
-export async function start(options: StartOptions = {}): Promise<void> {
+export async function start(): Promise<void> {
   const shell = await initShell();
   loadEnv();
   // Service and window modules load only now, after the environment file.
@@ -189,8 +183,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
       await applyFirstRunDefaults({ settingsPath, packaged: app.isPackaged(), createLoginItem: () => new AutoLaunchService(APP_NAME) });
       logInstallState(settingsPath, app.getPath('exe'));
 
-      const parts = await (options.parts ?? (await import(PARTS_MODULE) as { createMurmoraParts: () => MurmoraParts }).createMurmoraParts)();
-      application = new Murmora(parts);
+      application = new Murmora();
       await application.init();
 
       const started = application;

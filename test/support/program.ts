@@ -8,13 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { setForceQuit, setLastRecordingUiActionAt, setMainApp } from '../../src/main/mainApp.js';
-import { Murmora, type MurmoraParts, type PageHandlers } from '../../src/main/Murmora.js';
+import { Murmora } from '../../src/main/Murmora.js';
 import { HeadlessShell, type HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
 import { setShell } from '../../src/main/platform/index.js';
 import { destroyServiceManager } from '../../src/main/services/ServiceManager.js';
 import type { AuthState } from '../../src/shared/types/auth.js';
 import { captureConsole, type ConsoleCapture } from './consoleCapture.js';
-import { StandInMainWindow } from './standInMainWindow.js';
 
 export interface ProgramOptions {
   platform?: NodeJS.Platform;
@@ -30,7 +29,6 @@ export interface Program {
   shell: HeadlessShell;
   app: Murmora;
   dir: string;
-  handlers: PageHandlers;
   backendWindow(): HeadlessWindow;
   mainWindow(): HeadlessWindow | undefined;
   dockWindow(): HeadlessWindow | undefined;
@@ -51,7 +49,7 @@ export const SIGNED_OUT: AuthState = { isAuthenticated: false, user: null, token
 
 export function buildProgram(options: ProgramOptions = {}): Program {
   const dir = mkdtempSync(join(tmpdir(), 'murmora-app-'));
-  const shell = new HeadlessShell({ platform: options.platform ?? 'linux', openedAtLogin: options.openedAtLogin, paths: { appData: dir } });
+  const shell = new HeadlessShell({ platform: options.platform ?? 'linux', openedAtLogin: options.openedAtLogin, paths: { appData: dir, temp: dir } });
   setShell(shell);
   if (options.settings) {
     mkdirSync(shell.app.getPath('userData'), { recursive: true });
@@ -62,20 +60,13 @@ export function buildProgram(options: ProgramOptions = {}): Program {
       if (url.includes('backend-service')) throw new Error('ERR_CONNECTION_REFUSED');
     };
   }
-  const handlers: PageHandlers = { setupHandlers: vi.fn(), cleanup: vi.fn() };
-  const parts: MurmoraParts = {
-    createMainWindow: () => new StandInMainWindow(),
-    createIPCHandlers: () => handlers,
-    argv: () => ['/opt/murmora/murmora', ...(options.argv ?? [])],
-  };
-  const app = new Murmora(parts);
+  const app = new Murmora({ argv: () => ['/opt/murmora/murmora', ...(options.argv ?? [])] });
   const backendWindow = (): HeadlessWindow => shell.windows.fromId(app.backendServiceWindow.getWindow()!.id)!;
   const windowOf = (window: { id: number } | undefined): HeadlessWindow | undefined => (window ? shell.windows.fromId(window.id) : undefined);
   return {
     shell,
     app,
     dir,
-    handlers,
     backendWindow,
     mainWindow: () => windowOf(app.mainWindow.getWindow()),
     dockWindow: () => windowOf(app.recordingWindow.getWindow()),

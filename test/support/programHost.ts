@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { bootBackendService } from '../../src/desktop/backend-service/boot.js';
 import { RendererSupabaseService } from '../../src/desktop/backend-service/RendererSupabaseService.js';
+import { IPCHandlers } from '../../src/main/handlers/IPCHandlers.js';
 import { getMainApp } from '../../src/main/mainApp.js';
 import { start } from '../../src/main/main.js';
 import { createHeadlessShell, type HeadlessShell } from '../../src/main/platform/headless/HeadlessShell.js';
@@ -15,7 +16,6 @@ import type { ServiceManager } from '../../src/main/services/ServiceManager.js';
 import { MemoryStorage } from '../../supabase/memoryStorage.js';
 import { attachTestPage } from './pageHarness.js';
 import type { StandInBackend } from './standInBackend.js';
-import { StandInMainWindow } from './standInMainWindow.js';
 
 export type HostEvent =
   | { type: 'route'; route: string }
@@ -82,14 +82,13 @@ shell.dialogs.showMessageBox = (options) => {
   tell({ type: 'dialog', message: options.message });
   return showMessageBox(options);
 };
-const createMainWindow = (): StandInMainWindow => {
-  // Plays a start whose application object cannot be built.
-  if (process.env.MURMORA_TEST_BREAK_START === '1') throw new Error('main window unavailable');
-  return new StandInMainWindow();
-};
-start({ parts: () => ({ createMainWindow, createIPCHandlers: () => ({ setupHandlers: () => undefined, cleanup: () => undefined }) }) }).catch(
-  (error: unknown) => {
-    console.error('Failed to start application:', error);
-    process.exit(1);
-  },
-);
+if (process.env.MURMORA_TEST_BREAK_START === '1') {
+  // Plays a start whose application object cannot finish its initialisation.
+  IPCHandlers.prototype.setupHandlers = () => {
+    throw new Error('handler table broken');
+  };
+}
+start().catch((error: unknown) => {
+  console.error('Failed to start application:', error);
+  process.exit(1);
+});
