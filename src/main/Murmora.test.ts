@@ -8,6 +8,7 @@ import { ProcessingService } from './services/ProcessingService.js';
 import { getServiceManager, ServiceManager } from './services/ServiceManager.js';
 import { SettingsService } from './services/SettingsService.js';
 import { BackendServiceWindow } from './windows/BackendServiceWindow.js';
+import { MainWindow } from './windows/MainWindow.js';
 
 const fixture = useProgramFixture();
 const start = (options: ProgramOptions = {}): Program => fixture.build(options);
@@ -42,6 +43,16 @@ describe('composition', () => {
     expect(app.inputManager.processingService).toBe(app.processingService);
     expect(app.processingService.settingsService).toBe(app.settingsService);
     expect(app.settingsService.audioService).toBe(app.audioService);
+    // The page handlers share the store's microphone lister and the orchestrator's mirror.
+    expect(app.ipcHandlers.audioService).toBe(app.audioService);
+    expect(app.ipcHandlers.authService).toBe(app.authService);
+    expect(app.ipcHandlers.serviceManager).toBe(app.serviceManager);
+    expect(app.mainWindow).toBeInstanceOf(MainWindow);
+    // The main window controller comes after the backend window, before the text-input service and the dictation controller.
+    const built = ['Creating backend service window', '[MainWindow] devMode', 'Native text-input module not loaded', '[InputManager] text input'].map(
+      (text) => logs.lines.findIndex((line) => line.includes(text)) + 1,
+    );
+    expect(isAscending(built)).toBe(true);
     expect(app.autoLaunchService).toBeUndefined();
     // Only the backend window exists: no main window, dock or keepalive window before init.
     expect(shell.windows.all().map((w) => w.getTitle())).toEqual(['Murmora Backend Service']);
