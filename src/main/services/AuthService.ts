@@ -5,7 +5,7 @@
  */
 import type { MainMessageChannel, MainMessageChannels } from '../../shared/ipc/channels.js';
 import type { AuthState, AuthUser } from '../../shared/types/auth.js';
-import { getShell, type MainEvent, type ShellWindow } from '../platform/index.js';
+import { getShell, type ChannelAccess, type ShellWindow } from '../platform/index.js';
 
 export type AuthListener = (state: AuthState) => void;
 
@@ -69,22 +69,19 @@ export class AuthService {
 
   /**
    * Registers a window whose page may report sign-in changes. Reports from any other window
-   * (the dock, or a page that navigated elsewhere) are dropped.
+   * (the dock, say) are refused by the page gate, and so are reports of a trusted window that
+   * shows a page other than the program's own.
    */
   trustWindow(windowId: () => number | undefined): void {
     this.trustedWindows.push(windowId);
   }
 
-  private isTrusted(event: MainEvent, channel: string): boolean {
-    const trusted = this.trustedWindows.some((id) => id() === event.sender.windowId);
-    if (!trusted) console.warn(`⚠️ [AuthService] dropped "${channel}" from an untrusted window (${event.sender.windowId})`);
-    return trusted;
-  }
+  /** The pages that may report sign-in changes: those of the trusted windows. */
+  private readonly access: ChannelAccess = { windows: () => this.trustedWindows.map((id) => id()) };
 
   setupIPCListeners(): void {
     const { messaging } = getShell();
-    messaging.on('renderer-auth-state-changed', (event, state) => {
-      if (!this.isTrusted(event, 'renderer-auth-state-changed')) return;
+    messaging.on('renderer-auth-state-changed', (_event, state) => {
       if (!state || typeof state !== 'object') return;
       console.log(`🔔 [AuthService] page reports ${state.isAuthenticated ? 'signed in' : 'signed out'}`);
       this.updateAuthState({
@@ -93,20 +90,19 @@ export class AuthService {
         token: typeof state.token === 'string' ? state.token : null,
         loading: false,
       });
-    });
-    messaging.on('renderer-signout-completed', (event) => {
-      if (!this.isTrusted(event, 'renderer-signout-completed')) return;
+    }, this.access);
+    messaging.on('renderer-signout-completed', () => {
       this.logFlags('sign-out completed, before');
       this.updateAuthState({ ...SIGNED_OUT, loading: false });
       this.logFlags('sign-out completed, after');
-    });
+    }, this.access);
     messaging.on('sync-auth-to-main', (_event, payload) => {
       try {
         this.syncSupabaseAuth(payload);
       } catch (error) {
         console.error('❌ [AuthService] sync-auth-to-main failed:', error);
       }
-    });
+    }, this.access);
   }
 
   private logFlags(when: string): void {
@@ -267,11 +263,14 @@ export class AuthService {
 
   /**
    * Asks the page of each trusted window in turn; yields the answers of pages that could be
-   * asked. Only the pages that may report sign-in changes may hand out the token.
+   * asked. Only the pages that may report sign-in changes may hand out the token, and only
+   * while they show the program's own page.
    */
   private async *askPages(query: string): AsyncGenerator<TokenAnswer> {
-    for (const window of getShell().windows.all()) {
+    const { windows, messaging } = getShell();
+    for (const window of windows.all()) {
       if (window.isDestroyed() || !this.trustedWindows.some((id) => id() === window.id)) continue;
+      if (!messaging.isOwnPage(window.getURL())) continue;
       try {
         const answer = await window.executeJavaScript<TokenAnswer>(query);
         if (answer && typeof answer === 'object') yield answer;
