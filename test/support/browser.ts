@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll } from 'vitest';
-import { launchChromium } from './chromium.js';
+import { launchChromium } from '../../src/main/platform/headless/chromium.js';
 import { BUILT_ANON_KEY, BUILT_BACKEND_URL, HOST_BRIDGE_FILE, SCREENSHOT_DIR, builtPagePath } from './pageBuild.js';
 import type { StandInBackend } from './standInBackend.js';
 

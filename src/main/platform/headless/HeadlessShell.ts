@@ -364,16 +364,19 @@ export class HeadlessWindow implements ShellWindow {
     this.assertAlive();
     this.bounds = { ...this.bounds, ...bounds };
     this.boundsHistory.push({ bounds: { ...this.bounds }, animate, via: 'setBounds' });
+    this.manager.onBoundsChange?.(this);
   }
   setSize(width: number, height: number, animate = false): void {
     this.assertAlive();
     this.bounds = { ...this.bounds, width, height };
     this.boundsHistory.push({ bounds: { ...this.bounds }, animate, via: 'setSize' });
+    this.manager.onBoundsChange?.(this);
   }
   setPosition(x: number, y: number, animate = false): void {
     this.assertAlive();
     this.bounds = { ...this.bounds, x, y };
     this.boundsHistory.push({ bounds: { ...this.bounds }, animate, via: 'setPosition' });
+    this.manager.onBoundsChange?.(this);
   }
   setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
     this.assertAlive();
@@ -430,6 +433,8 @@ export class HeadlessWindowManager implements WindowManager {
   onCreate: ((window: HeadlessWindow) => void) | undefined;
   /** Plays a page load: throw to make it fail (an unreachable development server, say). */
   loader: ((window: HeadlessWindow, url: string) => void | Promise<void>) | undefined;
+  /** Called after a window's size or place was set, so a host can follow it with its page. */
+  onBoundsChange: ((window: HeadlessWindow) => void) | undefined;
 
   create(options: WindowOptions): HeadlessWindow {
     const window = new HeadlessWindow(this.nextId++, options, this);
