@@ -29,7 +29,9 @@ import { createFunctionCaller } from '../../supabase/functions.js';
 import { SUPABASE_STORAGE_KEY } from '../../supabase/config.js';
 import { mirrorAccessToken } from '../../supabase/main/accessToken.js';
 import { MemoryStorage } from '../../supabase/memoryStorage.js';
+import type { Page } from 'playwright-core';
 import { attachTestPage, type TestPage } from './pageHarness.js';
+import { hostPages, programResources } from './pageHost.js';
 import { StandInBackend } from './standInBackend.js';
 import { startStandInSpeechProxy, type StandInSpeechProxy } from './standInSpeechProxy.js';
 
@@ -77,6 +79,11 @@ export interface RoadOptions {
   proxyRefusesTokens?: boolean;
   /** The speech client's opening time limit. */
   connectTimeoutMs?: number;
+  /**
+   * Show the dock window's real built page in Chromium: the program runs as a release build
+   * whose resources hold the test build of the pages, and the page host shows the dock's page.
+   */
+  dockPage?: boolean;
 }
 
 export interface Road {
@@ -93,12 +100,46 @@ export interface Road {
   /** Signs the user in on the backend page, as the sign-in view would. */
   signIn(): Promise<void>;
   dockWindow(): HeadlessWindow | undefined;
+  /** The dock window's page in Chromium (with `dockPage`). */
+  dockPage(): Page | undefined;
   /** Every status record the dock window received, in order. */
   dockRows(): RecordingStatus[];
   press(mode: keyof typeof HOTKEYS): boolean;
   waitForPhase(phase: RecordingStatus['status'], timeoutMs?: number): Promise<void>;
   settingsFile(): Record<string, unknown>;
   close(): Promise<void>;
+}
+
+function restoreEnv(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+}
+
+/**
+ * The dock page's requests, answered through the page gate for the dock window alone, as the
+ * program's request handlers answer them: the status, the settings, the stop, and the window
+ * requests that need no more than a reply here.
+ */
+function answerDockPage(shell: HeadlessShell, parts: { inputManager: InputManager; recordingWindow: RecordingWindow; settingsService: SettingsService }): void {
+  const access = { windows: () => [parts.recordingWindow.getWindow()?.id] };
+  const { messaging } = shell;
+  messaging.handle('recording-get-status', () => parts.inputManager.getCurrentStatus(), access);
+  messaging.handle('get-settings', () => parts.settingsService.getSettings(), access);
+  messaging.handle(
+    'recording-stop',
+    async () => {
+      try {
+        await parts.inputManager.stopRecording();
+        return { success: true };
+      } catch (error) {
+        return { success: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    access,
+  );
+  messaging.handle('recording-set-window-height', () => true, access);
+  messaging.handle('dock-move-to-cursor-display', () => true, access);
+  messaging.handle('refresh-audio-devices', () => [], access);
 }
 
 async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
@@ -123,8 +164,12 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
     join(dir, 'settings.json'),
     JSON.stringify({ onboardingCompleted: true, userSpokenLanguages: ['en'], ...options.settings }, null, 2),
   );
-  const shell = new HeadlessShell({ paths: { userData: dir } });
+  const resources = options.dockPage ? programResources() : undefined;
+  const savedNodeEnv = process.env.NODE_ENV;
+  if (resources) process.env.NODE_ENV = 'production';
+  const shell = new HeadlessShell({ paths: { userData: dir }, resourcesPath: resources?.resourcesPath });
   setShell(shell);
+  const hosted = resources ? hostPages(shell, { shows: (_window, url) => url.includes('/src/desktop/recording/') }) : undefined;
   const settingsService = new SettingsService({ audioService: { getAudioDevices: async () => [] } });
   await settingsService.ready;
 
@@ -168,6 +213,7 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
     },
   );
   setMainApp({ settingsService, authService, serviceManager, inputManager, recordingWindow });
+  if (hosted) answerDockPage(shell, { inputManager, recordingWindow, settingsService });
   // As the application object does: hotkeys once a signed-in state is reached.
   serviceManager.on('login-success', () => inputManager.setupHotkeys());
   await serviceManager.initialize();
@@ -194,6 +240,10 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
       if (error) throw error;
     },
     dockWindow,
+    dockPage: () => {
+      const window = dockWindow();
+      return window ? hosted?.host.pageOf(window) : undefined;
+    },
     dockRows,
     press: (mode) => shell.shortcuts.press(HOTKEYS[mode]),
     waitForPhase: (phase, timeoutMs = 10_000) => waitFor(() => recordingWindow.getStatus().status === phase, timeoutMs, `the dock to show ${phase}`),
@@ -203,6 +253,9 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
       recordingWindow.forceClose();
       await serviceManager.cleanup();
       page.close();
+      await hosted?.close();
+      resources?.remove();
+      if (resources) restoreEnv('NODE_ENV', savedNodeEnv);
       setMainApp(undefined);
       setShell(undefined);
       if (savedProxy === undefined) delete process.env.SPEECH_PROXY_URL;
