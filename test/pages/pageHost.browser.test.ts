@@ -14,13 +14,14 @@ import { PathResolver } from '../../src/main/utils/PathResolver.js';
 import type { RecordingStatus } from '../../src/shared/types/recording.js';
 import { hostPages, programResources, type HostedPages } from '../support/pageHost.js';
 import { onlyWindows } from '../support/ownPages.js';
+import { startXvfb } from '../support/xvfb.js';
 
 const IDLE: RecordingStatus = { isRecording: false, mode: 'rephrase', duration: 0, status: 'idle' };
 
 let resources: ReturnType<typeof programResources>;
 let shell: HeadlessShell;
 let hosted: HostedPages | undefined;
-const cleanups: Array<() => void> = [];
+const cleanups: Array<() => void | Promise<void>> = [];
 
 beforeEach(() => {
   resources = programResources();
@@ -32,7 +33,7 @@ afterEach(async () => {
   hosted = undefined;
   setShell(undefined);
   resources.remove();
-  for (const cleanup of cleanups.splice(0)) cleanup();
+  for (const cleanup of cleanups.splice(0)) await cleanup();
   vi.restoreAllMocks();
 });
 
@@ -146,5 +147,61 @@ describe('the page host', () => {
     window.on('did-fail-load', (_code, _description, url) => failures.push(url));
     await expect(window.loadURL('http://127.0.0.1:9/src/desktop/recording/index.html')).rejects.toThrow();
     expect(failures).toEqual(['http://127.0.0.1:9/src/desktop/recording/index.html']);
+  });
+});
+
+describe('headless, or visible when a display is present', () => {
+  /** Sets DISPLAY for this test only. */
+  function useDisplay(display: string | undefined): void {
+    const saved = process.env.DISPLAY;
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
+    cleanups.push(() => {
+      if (saved === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved;
+    });
+  }
+
+  async function showDock(): Promise<HeadlessWindow> {
+    // The host decides from the display alone, as `npm start` does.
+    hosted = hostPages(shell, { visible: undefined });
+    const window = dockWindow();
+    answerDock(window);
+    await window.loadFile(dockPagePath());
+    await hosted.host.pageOf(window)!.locator('.recording-dock').waitFor();
+    return window;
+  }
+
+  it('runs headless without a display', async () => {
+    useDisplay(undefined);
+    const window = await showDock();
+    expect(hosted!.host.visible).toBe(false);
+    expect(await window.executeJavaScript('navigator.userAgent')).toContain('HeadlessChrome');
+  });
+
+  it('opens visible browser windows under a display, out of sight while their window is hidden', async () => {
+    const xvfb = await startXvfb();
+    cleanups.push(() => xvfb.stop());
+    useDisplay(xvfb.display);
+    const window = await showDock();
+    const page = hosted!.host.pageOf(window)!;
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const inSight = async (): Promise<boolean> => {
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      return (bounds.left ?? 0) + (bounds.width ?? 0) > 0 && (bounds.top ?? 0) + (bounds.height ?? 0) > 0;
+    };
+
+    expect(hosted!.host.visible).toBe(true);
+    expect(await window.executeJavaScript('navigator.userAgent')).not.toContain('Headless');
+    // The dock window is created hidden.
+    expect(await inSight()).toBe(false);
+    window.showInactive();
+    await expect.poll(inSight).toBe(true);
+    window.hide();
+    await expect.poll(inSight).toBe(false);
+    window.show();
+    await expect.poll(inSight).toBe(true);
+    await session.detach();
   });
 });

@@ -31,6 +31,10 @@ interface HostedPage {
   /** The size last given to the page, and whether a resize is under way. */
   size: { width: number; height: number };
   resizing: boolean;
+  /** Hiding and showing the browser window, in the order the window did them. */
+  visibility: Promise<unknown>;
+  /** Where a visible browser window stood before its window was hidden. */
+  shownAt: { left: number; top: number } | undefined;
 }
 
 interface HostWindow {
@@ -38,6 +42,9 @@ interface HostWindow {
 }
 
 const ignore = (): undefined => undefined;
+
+/** Far outside every screen: a hidden window's browser window waits there. */
+const OUT_OF_SIGHT = -32000;
 
 export class PageHost {
   private context: Promise<BrowserContext> | undefined;
@@ -83,9 +90,10 @@ export class PageHost {
     this.detach = undefined;
     const context = this.context;
     this.context = undefined;
+    // Pages still speak for their windows until the browser has closed them.
+    if (context) await (await context.catch(ignore))?.close().catch(ignore);
     this.byWindow.clear();
     this.byPage.clear();
-    if (context) await (await context.catch(ignore))?.close().catch(ignore);
   }
 
   private browserContext(): Promise<BrowserContext> {
@@ -120,7 +128,7 @@ export class PageHost {
     const context = await this.browserContext();
     const page = await context.newPage();
     const size = sizeOf(window);
-    const hosted: HostedPage = { window, page, deliveries: Promise.resolve(), size, resizing: false };
+    const hosted: HostedPage = { window, page, deliveries: Promise.resolve(), size, resizing: false, visibility: Promise.resolve(), shownAt: undefined };
     this.byWindow.set(window.id, hosted);
     this.byPage.set(page, hosted);
     await page.setViewportSize(size);
@@ -148,8 +156,10 @@ export class PageHost {
       this.forget(hosted);
       void page.close().catch(ignore);
     });
-    window.on('hide', () => void this.setMinimised(page, true));
-    window.on('show', () => void this.setMinimised(page, false));
+    window.on('hide', () => this.followVisibility(hosted));
+    window.on('show', () => this.followVisibility(hosted));
+    if (!window.isVisible()) this.followVisibility(hosted);
+    await hosted.visibility;
     return hosted;
   }
 
@@ -175,14 +185,29 @@ export class PageHost {
       });
   }
 
-  /** Only a visible browser window can be hidden; headless pages have nothing to hide. */
-  private async setMinimised(page: Page, minimised: boolean): Promise<void> {
-    if (!this.visible || page.isClosed()) return;
+  /** A visible browser window is hidden and shown with its window; headless pages have nothing to hide. */
+  private followVisibility(hosted: HostedPage): void {
+    if (!this.visible) return;
+    hosted.visibility = hosted.visibility.then(() => this.placeBrowserWindow(hosted, hosted.window.isDestroyed() ? false : hosted.window.isVisible())).catch(ignore);
+  }
+
+  /** Moves the browser window out of sight and back: minimising needs a window manager, moving does not. */
+  private async placeBrowserWindow(hosted: HostedPage, shown: boolean): Promise<void> {
+    const { page } = hosted;
+    if (page.isClosed() || shown === (hosted.shownAt === undefined)) return;
     let session: CDPSession | undefined;
     try {
       session = await page.context().newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: minimised ? 'minimized' : 'normal' } });
+      if (shown) {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { ...hosted.shownAt } });
+        hosted.shownAt = undefined;
+      } else {
+        const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { left?: number; top?: number } };
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OUT_OF_SIGHT, top: OUT_OF_SIGHT } });
+        hosted.shownAt = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+      }
     } catch {
       // A window the browser has already closed.
     } finally {
