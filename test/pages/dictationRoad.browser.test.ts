@@ -71,4 +71,29 @@ describe('the road of a dictation with the dock page', () => {
     expect(await shown()).toContain(`completed:${result}`);
     expect(logs.text()).not.toContain('⛔ [PageGate]');
   });
+
+  it('starts the next dictation from its idle menu and stops it from its stop button', async () => {
+    road = await startRoad({ dockPage: true });
+    const r = road;
+    r.proxy.setScript([step.waitForAudioBytes(16_000), step.send({ text: 'Second words', isFinal: true }), step.waitForAudioEnd(), step.close()]);
+
+    // The first dictation creates the dock; with the floating dock on it stays, idle, afterwards.
+    expect(r.press('transcribe')).toBe(true);
+    await r.waitForPhase('recording', 20_000);
+    await vi.waitFor(() => expect(r.dockPage()).toBeDefined(), { timeout: 10_000 });
+    const page = r.dockPage()!;
+    await page.locator('.dock-transcript', { hasText: 'Second words' }).waitFor({ timeout: 10_000 });
+    await page.locator('.dock-stop').click();
+    await page.locator('.dock-menu').waitFor({ timeout: 15_000 });
+    await r.waitForPhase('idle', 15_000);
+
+    await page.locator('.dock-cell[data-mode="transcribe"]').click();
+    await page.locator('.recording-dock[data-phase="recording"] .dock-mode-name', { hasText: 'Transcribe' }).waitFor({ timeout: 20_000 });
+    await page.locator('.dock-transcript', { hasText: 'Second words' }).waitFor({ timeout: 10_000 });
+    await page.locator('.dock-stop').click();
+    await page.locator('.dock-menu').waitFor({ timeout: 15_000 });
+
+    expect(r.native.typed).toEqual(['Second words', 'Second words']);
+    expect(r.proxy.connections).toHaveLength(2);
+  });
 });

@@ -10,6 +10,7 @@ import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { IPCHandlers } from '../../src/main/handlers/IPCHandlers.js';
 import { setMainApp } from '../../src/main/mainApp.js';
 import { HeadlessShell, type HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
 import { setShell } from '../../src/main/platform/index.js';
@@ -115,33 +116,6 @@ function restoreEnv(name: string, value: string | undefined): void {
   else process.env[name] = value;
 }
 
-/**
- * The dock page's requests, answered through the page gate for the dock window alone, as the
- * program's request handlers answer them: the status, the settings, the stop, and the window
- * requests that need no more than a reply here.
- */
-function answerDockPage(shell: HeadlessShell, parts: { inputManager: InputManager; recordingWindow: RecordingWindow; settingsService: SettingsService }): void {
-  const access = { windows: () => [parts.recordingWindow.getWindow()?.id] };
-  const { messaging } = shell;
-  messaging.handle('recording-get-status', () => parts.inputManager.getCurrentStatus(), access);
-  messaging.handle('get-settings', () => parts.settingsService.getSettings(), access);
-  messaging.handle(
-    'recording-stop',
-    async () => {
-      try {
-        await parts.inputManager.stopRecording();
-        return { success: true };
-      } catch (error) {
-        return { success: false, error: error instanceof Error ? error.message : String(error) };
-      }
-    },
-    access,
-  );
-  messaging.handle('recording-set-window-height', () => true, access);
-  messaging.handle('dock-move-to-cursor-display', () => true, access);
-  messaging.handle('refresh-audio-devices', () => [], access);
-}
-
 async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const started = Date.now();
   while (!check()) {
@@ -213,7 +187,11 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
     },
   );
   setMainApp({ settingsService, authService, serviceManager, inputManager, recordingWindow });
-  if (hosted) answerDockPage(shell, { inputManager, recordingWindow, settingsService });
+  // The dock's real page asks the program's own request handlers; this machine lists no microphones.
+  const handlers = hosted
+    ? new IPCHandlers(authService, serviceManager, { audioService: { getAudioDevices: async () => [], refreshAudioDevices: () => undefined } })
+    : undefined;
+  handlers?.setupHandlers();
   // As the application object does: hotkeys once a signed-in state is reached.
   serviceManager.on('login-success', () => inputManager.setupHotkeys());
   await serviceManager.initialize();
@@ -250,6 +228,7 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
     settingsFile: () => JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>,
     async close() {
       inputManager.cleanup();
+      handlers?.cleanup();
       recordingWindow.forceClose();
       await serviceManager.cleanup();
       page.close();
