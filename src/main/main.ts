@@ -2,13 +2,15 @@
  * Process start-up. The module stage loads the environment file before any service module,
  * silences production logs, takes the single-instance lock and registers the process-wide
  * reactions; the ready stage does the work that needs the shell (permission probes, the
- * pollers, first-run writes) and then builds and starts the application object.
+ * pollers, first-run writes) and then builds and starts the application object. Without
+ * Electron, the program's own run shows its windows' pages in the machine's Chromium.
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadEnv } from './bootstrap/loadEnv.js';
 import { dl, findSchemeLink, isAuthDeepLink } from './bootstrap/deepLinks.js';
 import { applyLogSilencing } from './bootstrap/logSilencing.js';
+import { HeadlessShell } from './platform/headless/HeadlessShell.js';
 import { initShell } from './platform/index.js';
 import type { Shell, ShellWindow } from './platform/types.js';
 import type { Murmora } from './Murmora.js';
@@ -39,7 +41,20 @@ function ensureDockVisible(shell: Shell): void {
   shell.lifecycle.showDockIcon().catch(() => undefined);
 }
 
-export async function start(): Promise<void> {
+export interface StartOptions {
+  /** On the headless shell, show the windows' pages in Chromium (the program's own run does). */
+  hostPages?: boolean;
+}
+
+async function hostPagesInChromium(shell: HeadlessShell): Promise<void> {
+  // Loaded only here, so an Electron run never loads the browser driver.
+  const { createProgramPageHost } = await import('./platform/headless/pageHost.js');
+  const host = createProgramPageHost(shell);
+  host.attach();
+  shell.app.on('will-quit', () => void host.close());
+}
+
+export async function start(options: StartOptions = {}): Promise<void> {
   const shell = await initShell();
   loadEnv();
   // Service and window modules load only now, after the environment file.
@@ -183,6 +198,7 @@ export async function start(): Promise<void> {
       await applyFirstRunDefaults({ settingsPath, packaged: app.isPackaged(), createLoginItem: () => new AutoLaunchService(APP_NAME) });
       logInstallState(settingsPath, app.getPath('exe'));
 
+      if (options.hostPages && shell instanceof HeadlessShell) await hostPagesInChromium(shell);
       application = new Murmora();
       await application.init();
 
@@ -261,5 +277,5 @@ function logWindow(window: ShellWindow): void {
 const entry = process.argv[1];
 // Started as the program itself (not imported by a host that starts it).
 if (entry && /[\\/]main\.[cm]?[jt]s$/.test(entry) && import.meta.url === pathToFileURL(resolve(entry)).href) {
-  start().catch((error: unknown) => console.error('Failed to start application:', error));
+  start({ hostPages: true }).catch((error: unknown) => console.error('Failed to start application:', error));
 }
