@@ -19,7 +19,7 @@ import {
   startsWithAnyProtocol,
   type OAuthCallbackMessage,
 } from './bootstrap/deepLinks.js';
-import { IPCHandlers, type IPCHandlersOptions } from './handlers/IPCHandlers.js';
+import { IPCHandlers } from './handlers/IPCHandlers.js';
 import { getLastRecordingUiActionAt, onSettingsUpdated, setForceQuit, setMainApp } from './mainApp.js';
 import { getShell, type ChannelAccess, type ShellTray, type ShellWindow } from './platform/index.js';
 import { AudioService } from './services/AudioService.js';
@@ -52,8 +52,6 @@ const BUILD_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export interface MurmoraOptions {
   /** The process's command line; this process's by default. */
   argv?: () => readonly string[];
-  /** Where the page handlers get the provider's sign-in address and the update feed; the real ones by default. */
-  handlers?: Omit<IPCHandlersOptions, 'audioService'>;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -149,7 +147,7 @@ export class Murmora {
     this.authService.trustWindow(() => this.mainWindow.getWindow()?.id);
     this.textInputService = this.createTextInputService();
     this.inputManager = new InputManager(this.serviceManager, this.recordingWindow, this.settingsService, this.textInputService, this.processingService);
-    this.ipcHandlers = new IPCHandlers(this.authService, this.serviceManager, { ...options.handlers, audioService: this.audioService });
+    this.ipcHandlers = new IPCHandlers(this.authService, this.serviceManager, { audioService: this.audioService });
     this.mainWindow.setOnWindowClosedCallback(() => this.handleMainWindowClosed());
     this.courier = new CallbackCourier(
       () => this.mainWindow.getWindow(),
