@@ -122,6 +122,18 @@ describe('the program as a process', () => {
     expect(program.running.stderr()).not.toMatch(/Uncaught Exception|Unhandled Rejection|Failed to start application/);
   });
 
+  it('the entry module run as itself starts the whole program, which stays up until a signal', async () => {
+    const running = await spawnEntry('src/main/main.ts', [], env());
+    children.push(running);
+    await running.printed('System tray initialized');
+    expect(existsSync(lockAddress(dataFolder()))).toBe(true);
+    expect(running.child.exitCode).toBeNull();
+    running.child.kill('SIGTERM');
+    expect(await running.exited).toBe(0);
+    expect(existsSync(lockAddress(dataFolder()))).toBe(false);
+    expect(running.stderr()).not.toMatch(/Uncaught Exception|Unhandled Rejection|Failed to start application/);
+  });
+
   it('a start by a sign-in link hands its code to the main page after the start-up route; the tray\'s Quit ends it', async () => {
     const program = await startProgram([`murmora://auth-success?code=${CODE}`, 'murmora://settings']);
     await program.waitFor((event) => event.type === 'callback', 'code callback');

@@ -748,7 +748,7 @@ export class Murmora {
       this.mainWindow.showSettingsPage();
       const window = this.mainWindow.getWindow();
       if (window && !window.isDestroyed()) {
-        (window as ShellWindow & { restore?: () => void }).restore?.();
+        if (window.isMinimized()) window.restore();
         window.focus();
       }
     } catch (error) {
