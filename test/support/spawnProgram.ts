@@ -4,13 +4,26 @@
  * captured and, where the entry uses it, a process channel open.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const OUT_DIR = join(ROOT, 'node_modules', '.cache', 'murmora-test-entries');
 const built = new Map<string, Promise<string>>();
+
+/** Bundles left by test workers that ended without their exit handlers. */
+function removeBundlesOfEndedWorkers(): void {
+  for (const name of readdirSync(OUT_DIR)) {
+    const pid = Number(/-(\d+)(?:\.mjs)?$/.exec(name)?.[1]);
+    if (!pid || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') rmSync(join(OUT_DIR, name), { recursive: true, force: true });
+    }
+  }
+}
 
 /** The entry's bundle; built once per test file. */
 export function bundleEntry(entry: string): Promise<string> {
@@ -19,6 +32,7 @@ export function bundleEntry(entry: string): Promise<string> {
     // The bundle keeps the entry's file name: the program's entry module starts itself only under its own name.
     const folder = join(OUT_DIR, `${entry.replace(/[\\/.]/g, '_')}-${process.pid}`);
     mkdirSync(folder, { recursive: true });
+    removeBundlesOfEndedWorkers();
     const outfile = join(folder, basename(entry).replace(/\.tsx?$/, '.mjs'));
     bundle = build({
       entryPoints: [join(ROOT, entry)],
