@@ -122,15 +122,29 @@ describe('the program as a process', () => {
     expect(program.running.stderr()).not.toMatch(/Uncaught Exception|Unhandled Rejection|Failed to start application/);
   });
 
-  it('a start by a sign-in link hands its code to the main page after the start-up route', async () => {
+  it('the entry module run as itself starts the whole program, which stays up until a signal', async () => {
+    const running = await spawnEntry('src/main/main.ts', [], env());
+    children.push(running);
+    await running.printed('System tray initialized');
+    expect(existsSync(lockAddress(dataFolder()))).toBe(true);
+    expect(running.child.exitCode).toBeNull();
+    running.child.kill('SIGTERM');
+    expect(await running.exited).toBe(0);
+    expect(existsSync(lockAddress(dataFolder()))).toBe(false);
+    expect(running.stderr()).not.toMatch(/Uncaught Exception|Unhandled Rejection|Failed to start application/);
+  });
+
+  it('a start by a sign-in link hands its code to the main page after the start-up route; the tray\'s Quit ends it', async () => {
     const program = await startProgram([`murmora://auth-success?code=${CODE}`, 'murmora://settings']);
     await program.waitFor((event) => event.type === 'callback', 'code callback');
     expect(callbacks(program)).toEqual(['code']);
     expect(routes(program).indexOf('login')).toBeGreaterThan(-1);
     const log = readFileSync(join(dir, 'tmp', DEEP_LINK_LOG_NAME), 'utf8');
     expect(log).toContain('[whenReady argv] handling');
-    program.running.child.kill('SIGTERM');
+    // The tray's Quit ends the program as a signal does, and frees the lock.
+    program.send({ type: 'tray-quit' });
     expect(await program.running.exited).toBe(0);
+    expect(existsSync(lockAddress(dataFolder()))).toBe(false);
     expect(everythingLogged(program.running)).not.toContain(CODE);
   });
 

@@ -138,6 +138,14 @@ describe('a second start and open-url', () => {
     expectNoSecretLogged();
   });
 
+  it('a second start brings a minimised main window back and focuses it', async () => {
+    const p = await running();
+    const main = p.mainWindow()!;
+    main.minimize();
+    p.shell.instance['deliver']({ argv: ['/opt/murmora'], cwd: '/' });
+    expect([main.isMinimized(), main.isVisible(), main.isFocused()]).toEqual([false, true, true]);
+  });
+
   it('open-url hands on sign-in links only', async () => {
     const p = await running();
     p.shell.lifecycle.emitOpenUrl('murmora://settings');

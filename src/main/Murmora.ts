@@ -19,7 +19,7 @@ import {
   startsWithAnyProtocol,
   type OAuthCallbackMessage,
 } from './bootstrap/deepLinks.js';
-import { IPCHandlers, type IPCHandlersOptions } from './handlers/IPCHandlers.js';
+import { IPCHandlers } from './handlers/IPCHandlers.js';
 import { getLastRecordingUiActionAt, onSettingsUpdated, setForceQuit, setMainApp } from './mainApp.js';
 import { getShell, type ChannelAccess, type ShellTray, type ShellWindow } from './platform/index.js';
 import { AudioService } from './services/AudioService.js';
@@ -52,8 +52,6 @@ const BUILD_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export interface MurmoraOptions {
   /** The process's command line; this process's by default. */
   argv?: () => readonly string[];
-  /** Where the page handlers get the provider's sign-in address and the update feed; the real ones by default. */
-  handlers?: Omit<IPCHandlersOptions, 'audioService'>;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -149,7 +147,7 @@ export class Murmora {
     this.authService.trustWindow(() => this.mainWindow.getWindow()?.id);
     this.textInputService = this.createTextInputService();
     this.inputManager = new InputManager(this.serviceManager, this.recordingWindow, this.settingsService, this.textInputService, this.processingService);
-    this.ipcHandlers = new IPCHandlers(this.authService, this.serviceManager, { ...options.handlers, audioService: this.audioService });
+    this.ipcHandlers = new IPCHandlers(this.authService, this.serviceManager, { audioService: this.audioService });
     this.mainWindow.setOnWindowClosedCallback(() => this.handleMainWindowClosed());
     this.courier = new CallbackCourier(
       () => this.mainWindow.getWindow(),
@@ -186,11 +184,13 @@ export class Murmora {
     return this.serviceManager;
   }
 
-  private get access(): Record<'main' | 'dock' | 'mainAndDock' | 'none', ChannelAccess> {
+  private get access(): Record<'main' | 'dock' | 'mainAndDock' | 'sessionPages' | 'none', ChannelAccess> {
     const main = (): number | undefined => this.mainWindow.getWindow()?.id;
     const dock = (): number | undefined => this.recordingWindow.getWindow()?.id;
     return {
       main: { windows: () => [main()] },
+      // The pages that report sign-in states (the backend page too, whose reports count elsewhere).
+      sessionPages: { windows: () => [main(), this.backendServiceWindow.getWindow()?.id] },
       dock: { windows: () => [dock()] },
       mainAndDock: { windows: () => [main(), dock()] },
       // Channels no page sends on: nothing from a page reaches them.
@@ -709,7 +709,7 @@ export class Murmora {
       lifecycle.onOpenUrl((url) => this.onOpenUrl(url)),
       instance.onSecondInstance((argv) => this.onSecondInstance(argv)),
       // The main page's first report says its session owner now listens for callbacks.
-      messaging.on('renderer-auth-state-changed', (event) => this.courier.pageReported(event.sender.windowId), this.access.main),
+      messaging.on('renderer-auth-state-changed', (event) => this.courier.pageReported(event.sender.windowId), this.access.sessionPages),
     );
   }
 
@@ -750,7 +750,7 @@ export class Murmora {
       this.mainWindow.showSettingsPage();
       const window = this.mainWindow.getWindow();
       if (window && !window.isDestroyed()) {
-        (window as ShellWindow & { restore?: () => void }).restore?.();
+        if (window.isMinimized()) window.restore();
         window.focus();
       }
     } catch (error) {

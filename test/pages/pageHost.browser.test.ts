@@ -40,8 +40,11 @@ afterEach(async () => {
 const dockWindow = (): HeadlessWindow => shell.windows.create({ width: 328, height: 40, withBridge: true, transparent: true, show: false });
 const dockPagePath = (): string => PathResolver.getHtmlPath('recording')!;
 
-/** The dock page's start-up requests, answered as the main process would. */
+const DOCK_REQUESTS = ['recording-get-status', 'get-settings', 'recording-set-window-height', 'dock-move-to-cursor-display'] as const;
+
+/** The dock page's start-up requests, answered as the main process would, for this window alone. */
 function answerDock(window: HeadlessWindow, status: RecordingStatus = IDLE): MainEvent[] {
+  for (const channel of DOCK_REQUESTS) shell.messaging.removeHandler(channel);
   const senders: MainEvent[] = [];
   const access = onlyWindows(window);
   shell.messaging.handle('recording-get-status', (event) => (senders.push(event), status), access);
@@ -130,10 +133,6 @@ describe('the page host', () => {
     cleanups.push(() => rmSync(profileDir, { recursive: true, force: true }));
     hosted = { ...again, close: () => again.host.close() };
     const next = dockWindow();
-    shell.messaging.removeHandler('recording-get-status');
-    shell.messaging.removeHandler('get-settings');
-    shell.messaging.removeHandler('recording-set-window-height');
-    shell.messaging.removeHandler('dock-move-to-cursor-display');
     answerDock(next);
     await next.loadFile(dockPagePath());
     // The page picked its language from the stored choice.
@@ -196,12 +195,23 @@ describe('headless, or visible when a display is present', () => {
     expect(await window.executeJavaScript('navigator.userAgent')).not.toContain('Headless');
     // The dock window is created hidden.
     expect(await inSight()).toBe(false);
+    window.setPosition(200, 300);
     window.showInactive();
     await expect.poll(inSight).toBe(true);
+    // Shown where its window stands.
+    expect((await session.send('Browser.getWindowBounds', { windowId })).bounds).toMatchObject({ left: 200, top: 300 });
     window.hide();
     await expect.poll(inSight).toBe(false);
     window.show();
     await expect.poll(inSight).toBe(true);
     await session.detach();
+
+    // A visible browser quits with its last window; the next dock must still find one.
+    window.close();
+    await expect.poll(() => page.isClosed()).toBe(true);
+    const next = dockWindow();
+    answerDock(next);
+    await next.loadFile(dockPagePath());
+    expect(await next.executeJavaScript('document.title')).toBe('Murmora - 錄音中');
   });
 });

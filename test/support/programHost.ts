@@ -25,7 +25,7 @@ export type HostEvent =
   | { type: 'sign-in-started' }
   | { type: 'dialog'; message: string };
 
-export type HostCommand = { type: 'hotkeys' } | { type: 'sign-in-google' };
+export type HostCommand = { type: 'hotkeys' } | { type: 'sign-in-google' } | { type: 'tray-quit' };
 
 const tell = (event: HostEvent): void => {
   process.send?.(event);
@@ -76,6 +76,7 @@ process.on('message', (command: HostCommand) => {
     void (getMainApp()?.serviceManager as ServiceManager | undefined)?.signInWithGoogle();
     tell({ type: 'sign-in-started' });
   }
+  if (command.type === 'tray-quit') shell.tray.created[0]?.choose('Quit');
 });
 const showMessageBox = shell.dialogs.showMessageBox.bind(shell.dialogs);
 shell.dialogs.showMessageBox = (options) => {

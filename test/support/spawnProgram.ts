@@ -4,20 +4,36 @@
  * captured and, where the entry uses it, a process channel open.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const OUT_DIR = join(ROOT, 'node_modules', '.cache', 'murmora-test-entries');
 const built = new Map<string, Promise<string>>();
 
+/** Bundles left by test workers that ended without their exit handlers. */
+function removeBundlesOfEndedWorkers(): void {
+  for (const name of readdirSync(OUT_DIR)) {
+    const pid = Number(/-(\d+)(?:\.mjs)?$/.exec(name)?.[1]);
+    if (!pid || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') rmSync(join(OUT_DIR, name), { recursive: true, force: true });
+    }
+  }
+}
+
 /** The entry's bundle; built once per test file. */
 export function bundleEntry(entry: string): Promise<string> {
   let bundle = built.get(entry);
   if (!bundle) {
-    mkdirSync(OUT_DIR, { recursive: true });
-    const outfile = join(OUT_DIR, `${entry.replace(/[\\/.]/g, '_')}-${process.pid}.mjs`);
+    // The bundle keeps the entry's file name: the program's entry module starts itself only under its own name.
+    const folder = join(OUT_DIR, `${entry.replace(/[\\/.]/g, '_')}-${process.pid}`);
+    mkdirSync(folder, { recursive: true });
+    removeBundlesOfEndedWorkers();
+    const outfile = join(folder, basename(entry).replace(/\.tsx?$/, '.mjs'));
     bundle = build({
       entryPoints: [join(ROOT, entry)],
       bundle: true,
@@ -28,7 +44,7 @@ export function bundleEntry(entry: string): Promise<string> {
       outfile,
       logLevel: 'silent',
     }).then(() => {
-      process.once('exit', () => rmSync(outfile, { force: true }));
+      process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
       return outfile;
     });
     built.set(entry, bundle);
@@ -42,6 +58,8 @@ export interface RunningChild {
   stderr(): string;
   /** Settles with the exit code (or the signal's name). */
   exited: Promise<number | string>;
+  /** Settles once the standard output holds `text`; fails when the process ends first. */
+  printed(text: string): Promise<void>;
 }
 
 export async function spawnEntry(entry: string, args: string[], env: NodeJS.ProcessEnv, withChannel = false): Promise<RunningChild> {
@@ -56,5 +74,16 @@ export async function spawnEntry(entry: string, args: string[], env: NodeJS.Proc
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
   const exited = new Promise<number | string>((resolveExit) => child.on('exit', (code, signal) => resolveExit(code ?? signal ?? -1)));
-  return { child, stdout: () => out, stderr: () => err, exited };
+  const printed = (text: string): Promise<void> =>
+    new Promise((resolvePrinted, reject) => {
+      const look = (): void => {
+        if (!out.includes(text)) return;
+        child.stdout?.off('data', look);
+        resolvePrinted();
+      };
+      child.stdout?.on('data', look);
+      void exited.then((code) => reject(new Error(`Ended with ${code} before printing "${text}"; stderr: ${err.slice(-2000)}`)));
+      look();
+    });
+  return { child, stdout: () => out, stderr: () => err, exited, printed };
 }

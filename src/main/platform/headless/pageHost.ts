@@ -33,8 +33,8 @@ interface HostedPage {
   resizing: boolean;
   /** Hiding and showing the browser window, in the order the window did them. */
   visibility: Promise<unknown>;
-  /** Where a visible browser window stood before its window was hidden. */
-  shownAt: { left: number; top: number } | undefined;
+  /** A visible browser window moved out of sight while its window is hidden. */
+  outOfSight: boolean;
 }
 
 interface HostWindow {
@@ -100,8 +100,11 @@ export class PageHost {
     this.context ??= (async () => {
       this.bridgeScript = readFileSync(this.options.bridgeScriptPath, 'utf8');
       const context = await launchChromiumProfile(this.options.profileDir, { headless: !this.visible });
-      // The profile opens with a blank page of its own; the program's pages are opened per window.
-      for (const page of context.pages()) if (!this.byPage.has(page)) await page.close().catch(ignore);
+      // The profile opens with a blank page of its own. It stays open, out of sight, because a
+      // visible browser quits with its last window, and windows close and come back.
+      const [keeper, ...others] = context.pages();
+      for (const page of others) await page.close().catch(ignore);
+      if (keeper && this.visible) await moveOutOfSight(keeper);
       await context.exposeBinding('__mrmaHostInvoke', (source: { page: Page; frame: Frame }, channel: string, args: unknown[]) =>
         this.shell.messaging.invokeFrom(this.senderOf(source), channel, Array.isArray(args) ? args : []),
       );
@@ -128,7 +131,7 @@ export class PageHost {
     const context = await this.browserContext();
     const page = await context.newPage();
     const size = sizeOf(window);
-    const hosted: HostedPage = { window, page, deliveries: Promise.resolve(), size, resizing: false, visibility: Promise.resolve(), shownAt: undefined };
+    const hosted: HostedPage = { window, page, deliveries: Promise.resolve(), size, resizing: false, visibility: Promise.resolve(), outOfSight: false };
     this.byWindow.set(window.id, hosted);
     this.byPage.set(page, hosted);
     await page.setViewportSize(size);
@@ -191,29 +194,42 @@ export class PageHost {
     hosted.visibility = hosted.visibility.then(() => this.placeBrowserWindow(hosted, hosted.window.isDestroyed() ? false : hosted.window.isVisible())).catch(ignore);
   }
 
-  /** Moves the browser window out of sight and back: minimising needs a window manager, moving does not. */
+  /**
+   * Moves the browser window out of sight, and back to its window's place: minimising needs a
+   * window manager, moving does not.
+   */
   private async placeBrowserWindow(hosted: HostedPage, shown: boolean): Promise<void> {
-    const { page } = hosted;
-    if (page.isClosed() || shown === (hosted.shownAt === undefined)) return;
-    let session: CDPSession | undefined;
-    try {
-      session = await page.context().newCDPSession(page);
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      if (shown) {
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { ...hosted.shownAt } });
-        hosted.shownAt = undefined;
-      } else {
-        const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { left?: number; top?: number } };
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OUT_OF_SIGHT, top: OUT_OF_SIGHT } });
-        hosted.shownAt = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
-      }
-    } catch {
-      // A window the browser has already closed.
-    } finally {
-      await session?.detach().catch(ignore);
+    if (hosted.page.isClosed() || shown !== hosted.outOfSight) return;
+    if (shown) {
+      const { x, y } = hosted.window.getBounds();
+      await withBrowserWindow(hosted.page, (session, windowId) => session.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(x), top: Math.round(y) } }));
+    } else {
+      await moveOutOfSight(hosted.page);
     }
+    hosted.outOfSight = !shown;
   }
+}
+
+/** Runs `act` on the browser window that shows `page`; a window the browser has already closed is left alone. */
+async function withBrowserWindow<T>(page: Page, act: (session: CDPSession, windowId: number) => Promise<T>): Promise<T | undefined> {
+  let session: CDPSession | undefined;
+  try {
+    session = await page.context().newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    return await act(session, windowId);
+  } catch {
+    return undefined;
+  } finally {
+    await session?.detach().catch(ignore);
+  }
+}
+
+/** Moves the page's browser window far outside every screen. */
+async function moveOutOfSight(page: Page): Promise<void> {
+  await withBrowserWindow(page, async (session, windowId) => {
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OUT_OF_SIGHT, top: OUT_OF_SIGHT } });
+  });
 }
 
 function sizeOf(window: HeadlessWindow): { width: number; height: number } {
