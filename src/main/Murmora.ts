@@ -27,9 +27,9 @@ import { AuthService } from './services/AuthService.js';
 import { AutoLaunchService } from './services/AutoLaunchService.js';
 import { CppTextInputService } from './services/CppTextInputService.js';
 import type { ITextInputService } from './services/ITextInputService.js';
-import { InputManager } from './services/InputManager.js';
+import { InputManager, type InputManagerOptions } from './services/InputManager.js';
 import { MacOSTextInputService } from './services/MacOSTextInputService.js';
-import { ProcessingService } from './services/ProcessingService.js';
+import { ProcessingService, type ProcessingServiceOptions } from './services/ProcessingService.js';
 import { getServiceManager, type ServiceManager } from './services/ServiceManager.js';
 import { SettingsService } from './services/SettingsService.js';
 import { BackendServiceWindow } from './windows/BackendServiceWindow.js';
@@ -52,6 +52,12 @@ const BUILD_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export interface MurmoraOptions {
   /** The process's command line; this process's by default. */
   argv?: () => readonly string[];
+  /** The capture's FFmpeg and input, where the machine's microphone is not the one to use. */
+  processing?: ProcessingServiceOptions;
+  /** Types the results; the platform's service by default. */
+  textInput?: ITextInputService;
+  /** The dictation's speech and chat clients and time limits; the built-in ones by default. */
+  dictation?: Partial<InputManagerOptions>;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -137,7 +143,7 @@ export class Murmora {
     // One microphone lister (and its listing cache) for the settings store and the page handlers.
     this.audioService = new AudioService();
     this.settingsService = new SettingsService({ audioService: this.audioService });
-    this.processingService = new ProcessingService(this.settingsService);
+    this.processingService = new ProcessingService(this.settingsService, options.processing);
     this.authService = new AuthService();
     this.serviceManager = getServiceManager(this.authService);
     this.recordingWindow = new RecordingWindow();
@@ -145,8 +151,15 @@ export class Murmora {
     this.mainWindow = new MainWindow();
     // The main page holds the same session as the backend page and reports its changes too.
     this.authService.trustWindow(() => this.mainWindow.getWindow()?.id);
-    this.textInputService = this.createTextInputService();
-    this.inputManager = new InputManager(this.serviceManager, this.recordingWindow, this.settingsService, this.textInputService, this.processingService);
+    this.textInputService = options.textInput ?? this.createTextInputService();
+    this.inputManager = new InputManager(
+      this.serviceManager,
+      this.recordingWindow,
+      this.settingsService,
+      this.textInputService,
+      this.processingService,
+      options.dictation,
+    );
     this.ipcHandlers = new IPCHandlers(this.authService, this.serviceManager, { audioService: this.audioService });
     this.mainWindow.setOnWindowClosedCallback(() => this.handleMainWindowClosed());
     this.courier = new CallbackCourier(

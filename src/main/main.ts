@@ -13,7 +13,7 @@ import { applyLogSilencing } from './bootstrap/logSilencing.js';
 import { HeadlessShell } from './platform/headless/HeadlessShell.js';
 import { initShell } from './platform/index.js';
 import type { Shell, ShellWindow } from './platform/types.js';
-import type { Murmora } from './Murmora.js';
+import type { Murmora, MurmoraOptions } from './Murmora.js';
 import type { ServiceManager } from './services/ServiceManager.js';
 
 const APP_NAME = 'Murmora Client';
@@ -44,6 +44,8 @@ function ensureDockVisible(shell: Shell): void {
 export interface StartOptions {
   /** On the headless shell, show the windows' pages in Chromium (the program's own run does). */
   hostPages?: boolean;
+  /** What the application object is built with (a test's capture input and text-input service). */
+  application?: MurmoraOptions;
 }
 
 async function hostPagesInChromium(shell: HeadlessShell): Promise<void> {
@@ -200,7 +202,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
       logInstallState(settingsPath, app.getPath('exe'));
 
       if (options.hostPages && shell instanceof HeadlessShell) await hostPagesInChromium(shell);
-      application = new Murmora();
+      application = new Murmora(options.application);
       await application.init();
 
       const started = application;

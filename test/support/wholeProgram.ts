@@ -1,0 +1,279 @@
+/**
+ * The whole program as a user meets it, started in this process through its own `start()`: a
+ * headless shell in a fresh data folder whose resources hold the test build of the pages, every
+ * window's page in Chromium, the stand-in backend and speech proxy on 127.0.0.1, real FFmpeg
+ * capturing the speech fixture and the recording text-input module. A stage outlives the
+ * program's runs, so a restart finds the same data folder and the same page storage; closing the
+ * stage proves that nothing of the program is left running.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
+import { start } from '../../src/main/main.js';
+import { getMainApp, setForceQuit, setMainApp } from '../../src/main/mainApp.js';
+import type { Murmora } from '../../src/main/Murmora.js';
+import { HeadlessShell, type HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
+import { setShell } from '../../src/main/platform/index.js';
+import { CppTextInputService } from '../../src/main/services/CppTextInputService.js';
+import { destroyServiceManager } from '../../src/main/services/ServiceManager.js';
+import type { RecordingStatus } from '../../src/shared/types/recording.js';
+import { SUPABASE_STORAGE_KEY } from '../../supabase/config.js';
+import { routeBackend } from './browser.js';
+import { captureConsole, type ConsoleCapture } from './consoleCapture.js';
+import { makeSpeechFixture, RecordingNativeModule } from './dictationRoad.js';
+import { SCREENSHOT_DIR } from './pageBuild.js';
+import { hostPages, programResources, type HostedPages } from './pageHost.js';
+import { StandInBackend } from './standInBackend.js';
+import { startStandInSpeechProxy, type StandInSpeechProxy } from './standInSpeechProxy.js';
+
+export const USER = { email: 'ada@example.test', password: 'ada-password-1' };
+export const DEFAULT_HOTKEYS = { transcribe: 'Ctrl+Shift+V', translation: 'Ctrl+Shift+C', rephrase: 'Ctrl+Shift+X' } as const;
+export type Mode = keyof typeof DEFAULT_HOTKEYS;
+
+const DATA_FOLDER = 'MurmoraClient-Dev';
+const SHOTS = join(SCREENSHOT_DIR, 'e2e');
+const PROCESS_EVENTS = ['SIGINT', 'SIGTERM', 'uncaughtException', 'unhandledRejection'] as const;
+
+export interface RunOptions {
+  platform?: NodeJS.Platform;
+  /** The command line after the executable. */
+  argv?: string[];
+  /** The dictation's chat time limit. */
+  chatTimeoutMs?: number;
+}
+
+export interface RunningProgram {
+  shell: HeadlessShell;
+  app: Murmora;
+  native: RecordingNativeModule;
+  mainWindow(): HeadlessWindow | undefined;
+  dockWindow(): HeadlessWindow | undefined;
+  /** The Chromium page showing a window, once it has one. */
+  pageOf(window: HeadlessWindow | undefined): Page | undefined;
+  mainPage(): Promise<Page>;
+  dockPage(): Promise<Page>;
+  /** Every status row the dock window was sent, in order. */
+  dockRows(): RecordingStatus[];
+  /** The routes the main window was told to take, in order. */
+  routes(): string[];
+  waitForRoute(route: string): Promise<void>;
+  waitForPhase(phase: RecordingStatus['status'], timeoutMs?: number): Promise<void>;
+  press(accelerator: string): boolean;
+  /** Chooses the tray menu's Quit and waits until the program has let go of its pages. */
+  quitFromTray(): Promise<void>;
+}
+
+export interface Stage {
+  dir: string;
+  dataFolder: string;
+  standIn: StandInBackend;
+  proxy: StandInSpeechProxy;
+  logs: ConsoleCapture;
+  /** settings.json as the program last wrote it. */
+  settingsFile(): Record<string, unknown>;
+  writeSettings(settings: Record<string, unknown>): void;
+  /** The next start's page storage holds a signed-in session, as after an earlier sign-in. */
+  storeSession(): void;
+  run(options?: RunOptions): Promise<RunningProgram>;
+  /** The running program, if any. */
+  current(): RunningProgram | undefined;
+  screenshot(page: Page, name: string): Promise<void>;
+  /** Quits a running program, then proves nothing is left and removes the stage. */
+  close(): Promise<void>;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** This process's child processes by command name. */
+export function childProcesses(): string[] {
+  try {
+    return execFileSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)], { encoding: 'utf8' }).split('\n').map((line) => line.trim()).filter(Boolean);
+  } catch {
+    // ps exits 1 when there are none.
+    return [];
+  }
+}
+
+export async function openStage(): Promise<Stage> {
+  const logs = captureConsole();
+  const dir = mkdtempSync(join(tmpdir(), 'murmora-e2e-'));
+  const dataFolder = join(dir, DATA_FOLDER);
+  const profileDir = join(dir, 'profile');
+  const resources = programResources();
+  const standIn = await StandInBackend.start();
+  standIn.addUser(USER);
+  // Translation and rewriting answer with the text they were given, marked with the operation.
+  standIn.replyToFunction(
+    'azure-openai-chat',
+    (request) => {
+      const { text, operation } = (request.json ?? {}) as { text?: unknown; operation?: unknown };
+      return { body: { success: true, data: { output: `[${String(operation)}] ${String(text ?? '')}` } } };
+    },
+    { times: Number.POSITIVE_INFINITY },
+  );
+  const proxy = await startStandInSpeechProxy({ acceptToken: (token) => standIn.verifyAccessToken(token) !== undefined });
+  const saved = Object.fromEntries(['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'SPEECH_PROXY_URL', 'NODE_ENV'].map((name) => [name, process.env[name]]));
+  Object.assign(process.env, { SUPABASE_URL: standIn.url, SUPABASE_ANON_KEY: standIn.anonKey, SPEECH_PROXY_URL: proxy.url, NODE_ENV: 'production' });
+  let pendingSession: string | undefined;
+  let running: { program: RunningProgram; hosted: HostedPages; listeners: Map<string, unknown[]> } | undefined;
+
+  /** Page storage seeding: once per profile, before the first page's own scripts. */
+  async function prepare(context: BrowserContext): Promise<void> {
+    await routeBackend(context, standIn);
+    if (!pendingSession) return;
+    const session = pendingSession;
+    pendingSession = undefined;
+    await context.addInitScript(
+      ([key, value]) => {
+        try {
+          if (localStorage.getItem('__e2eSeeded')) return;
+          localStorage.setItem('__e2eSeeded', '1');
+          localStorage.setItem(key, value);
+        } catch {
+          // A page without storage (about:blank).
+        }
+      },
+      [SUPABASE_STORAGE_KEY, session] as const,
+    );
+  }
+
+  async function stopRunning(): Promise<void> {
+    if (!running) return;
+    const { program, hosted, listeners } = running;
+    running = undefined;
+    if (!program.shell.lifecycle.quitting) program.shell.lifecycle.quit();
+    await hosted.close();
+    destroyServiceManager();
+    setMainApp(undefined);
+    setShell(undefined);
+    setForceQuit(false);
+    for (const event of PROCESS_EVENTS) {
+      const before = listeners.get(event) ?? [];
+      for (const listener of process.listeners(event)) if (!before.includes(listener)) process.off(event, listener as () => void);
+    }
+  }
+
+  const stage: Stage = {
+    dir,
+    dataFolder,
+    standIn,
+    proxy,
+    logs,
+    settingsFile: () => JSON.parse(readFileSync(join(dataFolder, 'settings.json'), 'utf8')) as Record<string, unknown>,
+    writeSettings(settings) {
+      mkdirSync(dataFolder, { recursive: true });
+      writeFileSync(join(dataFolder, 'settings.json'), JSON.stringify(settings, null, 2));
+    },
+    storeSession() {
+      pendingSession = JSON.stringify(standIn.issueSession(USER.email));
+    },
+    current: () => running?.program,
+    async run(options = {}) {
+      await stopRunning();
+      const shell = new HeadlessShell({
+        platform: options.platform ?? 'linux',
+        paths: { appData: dir, temp: dir, home: dir },
+        resourcesPath: resources.resourcesPath,
+      });
+      setShell(shell);
+      const hosted = hostPages(shell, { profileDir, prepare });
+      const native = new RecordingNativeModule();
+      const listeners = new Map<string, unknown[]>(PROCESS_EVENTS.map((event) => [event, process.listeners(event)]));
+      await start({
+        application: {
+          argv: () => ['/opt/murmora/murmora', ...(options.argv ?? [])],
+          processing: { ffmpegPath: '/usr/bin/ffmpeg', captureInput: () => makeSpeechFixture(dir) },
+          textInput: new CppTextInputService({ nativeModule: native, completionTimeoutMs: 60_000 }),
+          dictation: options.chatTimeoutMs ? { chatTimeoutMs: options.chatTimeoutMs } : undefined,
+        },
+      });
+      await vi.waitFor(() => expect(getMainApp()?.isInitialized).toBe(true), { timeout: 30_000 });
+      const app = getMainApp() as unknown as Murmora;
+      const windowOf = (window: { id: number } | undefined): HeadlessWindow | undefined => (window ? shell.windows.fromId(window.id) : undefined);
+      const mainWindow = (): HeadlessWindow | undefined => windowOf(app.mainWindow.getWindow());
+      const dockWindow = (): HeadlessWindow | undefined => windowOf(app.recordingWindow.getWindow());
+      const pageOf = (window: HeadlessWindow | undefined): Page | undefined => (window ? hosted.host.pageOf(window) : undefined);
+      const pageOfWindow = async (window: () => HeadlessWindow | undefined, what: string): Promise<Page> => {
+        let page: Page | undefined;
+        await vi.waitFor(
+          () => {
+            page = pageOf(window());
+            expect(page, what).toBeDefined();
+          },
+          { timeout: 15_000 },
+        );
+        await page!.waitForLoadState('load');
+        return page!;
+      };
+      const routes = (): string[] => (mainWindow()?.sent ?? []).filter((message) => message.channel === 'navigate-to').map((message) => String(message.payload));
+      const program: RunningProgram = {
+        shell,
+        app,
+        native,
+        mainWindow,
+        dockWindow,
+        pageOf,
+        mainPage: () => pageOfWindow(mainWindow, 'the main window\'s page'),
+        dockPage: () => pageOfWindow(dockWindow, 'the dock\'s page'),
+        dockRows: () => (dockWindow()?.sent ?? []).filter((message) => message.channel === 'status-update').map((message) => message.payload as RecordingStatus),
+        routes,
+        waitForRoute: (route) => vi.waitFor(() => expect(routes().at(-1)).toBe(route), { timeout: 15_000 }).then(() => undefined),
+        waitForPhase: (phase, timeoutMs = 15_000) =>
+          vi.waitFor(() => expect(app.recordingWindow.getStatus().status).toBe(phase), { timeout: timeoutMs, interval: 10 }).then(() => undefined),
+        press: (accelerator) => shell.shortcuts.press(accelerator),
+        async quitFromTray() {
+          shell.tray.created[0]?.choose('Quit');
+          await stopRunning();
+        },
+      };
+      running = { program, hosted, listeners };
+      return program;
+    },
+    async screenshot(page, name) {
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+    },
+    async close() {
+      await stopRunning();
+      try {
+        // Nothing of the program is left: no capture, no browser, no open proxy connection.
+        await vi.waitFor(
+          () => {
+            expect(childProcesses().filter((name) => /ffmpeg|chrom/i.test(name))).toEqual([]);
+            expect(proxy.connections.filter((connection) => connection.isOpen)).toEqual([]);
+          },
+          { timeout: 10_000 },
+        );
+      } finally {
+        await proxy.stop();
+        await standIn.stop();
+        resources.remove();
+        for (const [name, value] of Object.entries(saved)) {
+          if (value === undefined) delete process.env[name];
+          else process.env[name] = value;
+        }
+        logs.restore();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+  return stage;
+}
+
+/** One dictation by hotkey: press, speak until the proxy has heard enough, press again, wait for idle. */
+export async function dictate(program: RunningProgram, stage: Stage, accelerator: string, beforeStop?: () => Promise<void>): Promise<void> {
+  const before = stage.proxy.connections.length;
+  expect(program.press(accelerator)).toBe(true);
+  await program.waitForPhase('recording');
+  await vi.waitFor(() => expect(stage.proxy.connections.length).toBe(before + 1), { timeout: 10_000 });
+  await (await stage.proxy.connection(before)).waitForAudioBytes(16_000);
+  await beforeStop?.();
+  await sleep(300);
+  program.press(accelerator);
+  await program.waitForPhase('idle', 20_000);
+}
+
+export { existsSync, sleep };
