@@ -115,8 +115,10 @@ export async function openStage(): Promise<Stage> {
     { times: Number.POSITIVE_INFINITY },
   );
   const proxy = await startStandInSpeechProxy({ acceptToken: (token) => standIn.verifyAccessToken(token) !== undefined });
-  const saved = Object.fromEntries(['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'SPEECH_PROXY_URL', 'NODE_ENV'].map((name) => [name, process.env[name]]));
+  const saved = Object.fromEntries(['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'SPEECH_PROXY_URL', 'NODE_ENV', 'MRMA_DEBUG', 'ELECTRON_ENABLE_LOGGING'].map((name) => [name, process.env[name]]));
   Object.assign(process.env, { SUPABASE_URL: standIn.url, SUPABASE_ANON_KEY: standIn.anonKey, SPEECH_PROXY_URL: proxy.url, NODE_ENV: 'production' });
+  // A production run prints only errors; the road's log keeps every line (the console is this test's capture).
+  process.env.MRMA_DEBUG = '1';
   let pendingSession: string | undefined;
   let running: { program: RunningProgram; hosted: HostedPages; listeners: Map<string, unknown[]> } | undefined;
 
@@ -248,6 +250,9 @@ export async function openStage(): Promise<Stage> {
           { timeout: 10_000 },
         );
       } finally {
+        // What the program logged, kept beside the screenshots for a failed road.
+        mkdirSync(SHOTS, { recursive: true });
+        writeFileSync(join(SHOTS, `${expect.getState().currentTestName?.replace(/[^\w-]+/g, '_').slice(0, 80) ?? 'stage'}.log`), logs.text());
         await proxy.stop();
         await standIn.stop();
         resources.remove();
@@ -274,6 +279,8 @@ export async function dictate(program: RunningProgram, stage: Stage, accelerator
   await sleep(300);
   program.press(accelerator);
   await program.waitForPhase('idle', 20_000);
+  // The hotkeys unlock a moment after the dock is idle again (a press before that is ignored).
+  await sleep(400);
 }
 
 export { existsSync, sleep };
