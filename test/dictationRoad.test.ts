@@ -145,6 +145,19 @@ describe('the error roads', () => {
     await r.waitForPhase('recording');
   });
 
+  it('the proxy closing mid-recording ends the recording with the error, the capture stopped and the words heard on the clipboard', async () => {
+    const r = await open();
+    r.proxy.setScript(speech(step.send({ text: 'heard so far', isFinal: true }), step.pause(100), step.close(1011, 'upstream failure')));
+    expect(r.press('transcribe')).toBe(true);
+    await r.waitForPhase('error');
+    expect(r.inputManager.getCurrentStatus().message).toBe('處理失敗');
+    expect(r.shell.clipboard.readText()).toBe('heard so far');
+    expect(r.native.typed).toEqual([]);
+    await vi.waitFor(() => expect(r.captures[0].exitCode !== null || r.captures[0].signalCode !== null).toBe(true), { timeout: 5000 });
+    await r.waitForPhase('idle');
+    expect(r.inputManager.isCurrentlyRecording).toBe(false);
+  });
+
   it('typing fails: the result stays on the clipboard and the dock shows the error', async () => {
     const r = await open();
     r.native.failWith = new Error('SendInput failed');

@@ -26,7 +26,7 @@ import { captureConsole, type ConsoleCapture } from './consoleCapture.js';
 import { makeSpeechFixture, RecordingNativeModule } from './dictationRoad.js';
 import { SCREENSHOT_DIR } from './pageBuild.js';
 import { hostPages, programResources, type HostedPages } from './pageHost.js';
-import { StandInBackend } from './standInBackend.js';
+import { StandInBackend, type ScriptedReply } from './standInBackend.js';
 import { startStandInSpeechProxy, type StandInSpeechProxy } from './standInSpeechProxy.js';
 
 export const USER = { email: 'ada@example.test', password: 'ada-password-1' };
@@ -75,6 +75,8 @@ export interface Stage {
   /** settings.json as the program last wrote it. */
   settingsFile(): Record<string, unknown>;
   writeSettings(settings: Record<string, unknown>): void;
+  /** The next chat call gets this answer instead of the translated text. */
+  failNextChat(reply: ScriptedReply): void;
   /** The next start's page storage holds a signed-in session, as after an earlier sign-in. */
   storeSession(): void;
   run(options?: RunOptions): Promise<RunningProgram>;
@@ -106,9 +108,12 @@ export async function openStage(): Promise<Stage> {
   const standIn = await StandInBackend.start();
   standIn.addUser(USER);
   // Translation and rewriting answer with the text they were given, marked with the operation.
+  const chatFaults: ScriptedReply[] = [];
   standIn.replyToFunction(
     'azure-openai-chat',
     (request) => {
+      const fault = chatFaults.shift();
+      if (fault) return fault;
       const { text, operation } = (request.json ?? {}) as { text?: unknown; operation?: unknown };
       return { body: { success: true, data: { output: `[${String(operation)}] ${String(text ?? '')}` } } };
     },
@@ -169,6 +174,7 @@ export async function openStage(): Promise<Stage> {
       mkdirSync(dataFolder, { recursive: true });
       writeFileSync(join(dataFolder, 'settings.json'), JSON.stringify(settings, null, 2));
     },
+    failNextChat: (reply) => void chatFaults.push(reply),
     storeSession() {
       pendingSession = JSON.stringify(standIn.issueSession(USER.email));
     },

@@ -124,6 +124,8 @@ interface Session {
   id: number;
   /** The speech connection never opened (refused, failed or past its time limit). */
   connectionFailed?: boolean;
+  /** The speech connection opened. */
+  connected?: boolean;
 }
 
 export class InputManager {
@@ -638,8 +640,14 @@ export class InputManager {
         { mode: mode === 'translation' ? 'translate' : 'transcribe', language },
         (update) => this.onTranscriptUpdate(session, update, languages),
         (error) => console.error(`WS ${label} error:`, error),
-        () => console.log(`WS ${label} closed`),
+        () => {
+          console.log(`WS ${label} closed`);
+          this.onConnectionLost(session);
+        },
       )
+      .then(() => {
+        session.connected = true;
+      })
       .catch((error: unknown) => {
         session.connectionFailed = true;
         fail(`${capitalise(label)} mode connection`)(error);
@@ -653,6 +661,20 @@ export class InputManager {
     console.error('Recording failed:', error.message);
     this.abortStart(session);
     this.showErrorAndClose(START_FAILED_MESSAGE);
+  }
+
+  /**
+   * The proxy ended an open connection while the user was still speaking: nothing more can be
+   * heard, so the recording ends with the error at once instead of listening on to nobody, and
+   * what was heard so far stays on the clipboard.
+   */
+  private onConnectionLost(session: Session): void {
+    if (!session.connected || this.session !== session || !this.isRecording || this.isStopping) return;
+    console.error('Recording failed: the speech connection closed during the recording');
+    const heard = joinTranscript(this.wsLastFinalText, this.wsLastPreviewText);
+    this.abortStart(session);
+    if (heard.trim()) this.writeClipboard(heard);
+    this.showErrorAndClose(STOP_FAILED_MESSAGE);
   }
 
   private abortStart(session: Session): void {
