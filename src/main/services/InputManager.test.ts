@@ -391,6 +391,14 @@ describe('start', () => {
     expect(speech.aborted).toBe(true);
   });
 
+  it('the clean-up at quit in the middle of a recording ends the capture and drops the speech connection', async () => {
+    await manager.startRecording('transcribe');
+    await vi.advanceTimersByTimeAsync(0);
+    manager.cleanup();
+    expect(speech.aborted).toBe(true);
+    expect(manager.isCurrentlyRecording).toBe(false);
+  });
+
   it('converts the live transcript to the user script and asks for the right language', async () => {
     settings = { userSpokenLanguages: [' ZH-TC ', 'en', 'zh-tc'] };
     await manager.startRecording('translation');

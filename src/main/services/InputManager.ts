@@ -430,6 +430,9 @@ export class InputManager {
     this.unlockOnIdleInterval = undefined;
     this.resetState();
     this.processingService.destroy();
+    // A dictation cut short by the quit leaves no connection open at the proxy.
+    this.wsStreaming = false;
+    this.abortSpeechClient();
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -21,7 +21,7 @@ export interface PageHostOptions {
   visible?: boolean;
   /** Which windows' loads this host shows; the others load as before. By default every window. */
   shows?: (window: HeadlessWindow, url: string) => boolean;
-  /** Runs once the browser has started, before any page loads (request routes, init scripts). */
+  /** Runs on the browser's pages before the first one loads (a test routes the backend there). */
   prepare?: (context: BrowserContext) => Promise<void>;
 }
 
@@ -102,7 +102,6 @@ export class PageHost {
     this.context ??= (async () => {
       this.bridgeScript = readFileSync(this.options.bridgeScriptPath, 'utf8');
       const context = await launchChromiumProfile(this.options.profileDir, { headless: !this.visible });
-      await this.options.prepare?.(context);
       // The profile opens with a blank page of its own. It stays open, out of sight, because a
       // visible browser quits with its last window, and windows close and come back.
       const [keeper, ...others] = context.pages();
@@ -114,6 +113,7 @@ export class PageHost {
       await context.exposeBinding('__mrmaHostSend', (source: { page: Page; frame: Frame }, channel: string, payload: unknown) => {
         this.shell.messaging.sendFrom(this.senderOf(source), channel, payload);
       });
+      await this.options.prepare?.(context);
       return context;
     })();
     return this.context;
