@@ -16,7 +16,7 @@ afterEach(async () => {
 async function signedInProgram(options: Parameters<Stage['run']>[0] = {}, settings: Record<string, unknown> = {}): Promise<{ stage: Stage; program: RunningProgram }> {
   stage = await openStage();
   stage.writeSettings({ onboardingCompleted: true, userSpokenLanguages: ['en'], ...settings });
-  stage.storeSession();
+  await stage.storeSession();
   const program = await stage.run(options);
   await program.waitForRoute('settings');
   return { stage, program };

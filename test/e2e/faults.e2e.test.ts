@@ -31,14 +31,14 @@ const FAULTS: Fault[] = [
     name: 'the backend answers the chat call with an error',
     mode: 'translation',
     script: heard(step.waitForAudioEnd(), step.close()),
-    arrange: (s) => s.failNextChat({ status: 503, body: { message: 'Service Unavailable' } }),
+    arrange: (s) => s.answerNextChat({ status: 503, body: { message: 'Service Unavailable' } }),
     userStops: true,
   },
   {
     name: 'the chat call hangs past its time limit',
     mode: 'translation',
     script: heard(step.waitForAudioEnd(), step.close()),
-    arrange: (s) => s.failNextChat({ hang: true }),
+    arrange: (s) => s.answerNextChat({ hang: true }),
     userStops: true,
   },
   {
@@ -59,7 +59,7 @@ describe('faults on the road', () => {
   it.each(FAULTS)('$name: the dock shows the error, the words are on the clipboard, the hotkeys work again', { timeout: 60_000 }, async (fault) => {
     stage = await openStage();
     stage.writeSettings({ onboardingCompleted: true, userSpokenLanguages: ['en'] });
-    stage.storeSession();
+    await stage.storeSession();
     const program: RunningProgram = await stage.run({ chatTimeoutMs: 1500 });
     await program.waitForRoute('settings');
     const dock = await program.dockPage();

@@ -25,7 +25,7 @@ describe('the program as a process', () => {
   it('a second start ends with 0 and brings the main window back; the tray\'s Quit mid-dictation leaves nothing running', { timeout: 60_000 }, async () => {
     stage = await openStage();
     stage.writeSettings({ onboardingCompleted: true, userSpokenLanguages: ['en'] });
-    stage.storeSession();
+    await stage.storeSession();
     const program = await stage.run();
     await program.waitForRoute('settings');
     program.mainWindow()!.minimize();

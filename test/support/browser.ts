@@ -82,7 +82,7 @@ export function hostBridgeScript(): string {
 }
 
 /** Sends the backend requests of the built pages to a test's stand-in, with its key. */
-export async function routeBackend(context: BrowserContext, standIn: StandInBackend): Promise<void> {
+export async function routeBackend(context: BrowserContext, standIn: Pick<StandInBackend, 'url' | 'anonKey'>): Promise<void> {
   await context.route(`${BUILT_BACKEND_URL}/**`, async (route) => {
     const request = route.request();
     const headers = { ...request.headers() };

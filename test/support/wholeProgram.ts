@@ -26,7 +26,7 @@ import { captureConsole, type ConsoleCapture } from './consoleCapture.js';
 import { makeSpeechFixture, RecordingNativeModule } from './dictationRoad.js';
 import { SCREENSHOT_DIR } from './pageBuild.js';
 import { hostPages, programResources, type HostedPages } from './pageHost.js';
-import { StandInBackend, type ScriptedReply } from './standInBackend.js';
+import { StandInBackend, type ReplyScript } from './standInBackend.js';
 import { startStandInSpeechProxy, type StandInSpeechProxy } from './standInSpeechProxy.js';
 
 export const USER = { email: 'ada@example.test', password: 'ada-password-1' };
@@ -36,6 +36,8 @@ export type Mode = keyof typeof DEFAULT_HOTKEYS;
 const DATA_FOLDER = 'MurmoraClient-Dev';
 const SHOTS = join(SCREENSHOT_DIR, 'e2e');
 const PROCESS_EVENTS = ['SIGINT', 'SIGTERM', 'uncaughtException', 'unhandledRejection'] as const;
+type ProcessEvent = (typeof PROCESS_EVENTS)[number];
+const listenersOf = (event: ProcessEvent): unknown[] => process.listeners(event as 'SIGINT');
 
 export interface RunOptions {
   platform?: NodeJS.Platform;
@@ -76,9 +78,9 @@ export interface Stage {
   settingsFile(): Record<string, unknown>;
   writeSettings(settings: Record<string, unknown>): void;
   /** The next chat call gets this answer instead of the translated text. */
-  failNextChat(reply: ScriptedReply): void;
+  answerNextChat(reply: ReplyScript): void;
   /** The next start's page storage holds a signed-in session, as after an earlier sign-in. */
-  storeSession(): void;
+  storeSession(): Promise<void>;
   run(options?: RunOptions): Promise<RunningProgram>;
   /** The running program, if any. */
   current(): RunningProgram | undefined;
@@ -99,29 +101,89 @@ export function childProcesses(): string[] {
   }
 }
 
-export async function openStage(): Promise<Stage> {
-  const logs = captureConsole();
-  const dir = mkdtempSync(join(tmpdir(), 'murmora-e2e-'));
-  const dataFolder = join(dir, DATA_FOLDER);
-  const profileDir = join(dir, 'profile');
-  const resources = programResources();
+/** The program's backend and speech proxy: stand-ins in this process, or in another one. */
+interface Backends {
+  url: string;
+  anonKey: string;
+  speechProxyUrl: string;
+  standIn?: StandInBackend;
+  proxy?: StandInSpeechProxy;
+  /** A signed-in session of USER, as the backend issues it. */
+  session(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+async function inProcessBackends(chatFaults: ReplyScript[]): Promise<Backends> {
   const standIn = await StandInBackend.start();
   standIn.addUser(USER);
   // Translation and rewriting answer with the text they were given, marked with the operation.
-  const chatFaults: ScriptedReply[] = [];
   standIn.replyToFunction(
     'azure-openai-chat',
     (request) => {
       const fault = chatFaults.shift();
-      if (fault) return fault;
+      if (fault) return typeof fault === 'function' ? fault(request) : fault;
       const { text, operation } = (request.json ?? {}) as { text?: unknown; operation?: unknown };
       return { body: { success: true, data: { output: `[${String(operation)}] ${String(text ?? '')}` } } };
     },
     { times: Number.POSITIVE_INFINITY },
   );
   const proxy = await startStandInSpeechProxy({ acceptToken: (token) => standIn.verifyAccessToken(token) !== undefined });
+  return {
+    url: standIn.url,
+    anonKey: standIn.anonKey,
+    speechProxyUrl: proxy.url,
+    standIn,
+    proxy,
+    session: async () => JSON.stringify(standIn.issueSession(USER.email)),
+    stop: async () => {
+      await proxy.stop();
+      await standIn.stop();
+    },
+  };
+}
+
+/** The development stand-ins of `npm start` in their own process, which creates an account at its first sign-in. */
+function remoteBackends(addresses: RemoteStandIns): Backends {
+  return {
+    ...addresses,
+    async session() {
+      const response = await fetch(`${addresses.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: addresses.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify(USER),
+      });
+      if (!response.ok) throw new Error(`The stand-in refused the sign-in: ${response.status}`);
+      return JSON.stringify(await response.json());
+    },
+    stop: async () => undefined,
+  };
+}
+
+export interface RemoteStandIns {
+  url: string;
+  anonKey: string;
+  speechProxyUrl: string;
+}
+
+export interface StageOptions {
+  /** Stand-ins already running in another process; by default the stage starts its own here. */
+  remote?: RemoteStandIns;
+}
+
+export async function openStage(options: StageOptions = {}): Promise<Stage> {
+  const logs = captureConsole();
+  const dir = mkdtempSync(join(tmpdir(), 'murmora-e2e-'));
+  const dataFolder = join(dir, DATA_FOLDER);
+  const profileDir = join(dir, 'profile');
+  const resources = programResources();
+  const chatFaults: ReplyScript[] = [];
+  const backends = options.remote ? remoteBackends(options.remote) : await inProcessBackends(chatFaults);
+  const standInHere = <T>(part: T | undefined): T => {
+    if (!part) throw new Error('The stand-ins run in another process');
+    return part;
+  };
   const saved = Object.fromEntries(['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'SPEECH_PROXY_URL', 'NODE_ENV', 'MRMA_DEBUG', 'ELECTRON_ENABLE_LOGGING'].map((name) => [name, process.env[name]]));
-  Object.assign(process.env, { SUPABASE_URL: standIn.url, SUPABASE_ANON_KEY: standIn.anonKey, SPEECH_PROXY_URL: proxy.url, NODE_ENV: 'production' });
+  Object.assign(process.env, { SUPABASE_URL: backends.url, SUPABASE_ANON_KEY: backends.anonKey, SPEECH_PROXY_URL: backends.speechProxyUrl, NODE_ENV: 'production' });
   // A production run prints only errors; the road's log keeps every line (the console is this test's capture).
   process.env.MRMA_DEBUG = '1';
   let pendingSession: string | undefined;
@@ -129,7 +191,7 @@ export async function openStage(): Promise<Stage> {
 
   /** Page storage seeding: once per profile, before the first page's own scripts. */
   async function prepare(context: BrowserContext): Promise<void> {
-    await routeBackend(context, standIn);
+    await routeBackend(context, backends);
     if (!pendingSession) return;
     const session = pendingSession;
     pendingSession = undefined;
@@ -159,24 +221,28 @@ export async function openStage(): Promise<Stage> {
     setForceQuit(false);
     for (const event of PROCESS_EVENTS) {
       const before = listeners.get(event) ?? [];
-      for (const listener of process.listeners(event)) if (!before.includes(listener)) process.off(event, listener as () => void);
+      for (const listener of listenersOf(event)) if (!before.includes(listener)) process.off(event as 'SIGINT', listener as () => void);
     }
   }
 
   const stage: Stage = {
     dir,
     dataFolder,
-    standIn,
-    proxy,
+    get standIn() {
+      return standInHere(backends.standIn);
+    },
+    get proxy() {
+      return standInHere(backends.proxy);
+    },
     logs,
     settingsFile: () => JSON.parse(readFileSync(join(dataFolder, 'settings.json'), 'utf8')) as Record<string, unknown>,
     writeSettings(settings) {
       mkdirSync(dataFolder, { recursive: true });
       writeFileSync(join(dataFolder, 'settings.json'), JSON.stringify(settings, null, 2));
     },
-    failNextChat: (reply) => void chatFaults.push(reply),
-    storeSession() {
-      pendingSession = JSON.stringify(standIn.issueSession(USER.email));
+    answerNextChat: (reply) => void chatFaults.push(reply),
+    async storeSession() {
+      pendingSession = await backends.session();
     },
     current: () => running?.program,
     async run(options = {}) {
@@ -189,7 +255,7 @@ export async function openStage(): Promise<Stage> {
       setShell(shell);
       const hosted = hostPages(shell, { profileDir, prepare });
       const native = new RecordingNativeModule();
-      const listeners = new Map<string, unknown[]>(PROCESS_EVENTS.map((event) => [event, process.listeners(event)]));
+      const listeners = new Map<string, unknown[]>(PROCESS_EVENTS.map((event) => [event, listenersOf(event)]));
       await start({
         application: {
           argv: () => ['/opt/murmora/murmora', ...(options.argv ?? [])],
@@ -198,8 +264,8 @@ export async function openStage(): Promise<Stage> {
           dictation: options.chatTimeoutMs ? { chatTimeoutMs: options.chatTimeoutMs } : undefined,
         },
       });
-      await vi.waitFor(() => expect(getMainApp()?.isInitialized).toBe(true), { timeout: 30_000 });
-      const app = getMainApp() as unknown as Murmora;
+      await vi.waitFor(() => expect((getMainApp() as Murmora | undefined)?.isInitialized).toBe(true), { timeout: 30_000 });
+      const app = getMainApp() as Murmora;
       const windowOf = (window: { id: number } | undefined): HeadlessWindow | undefined => (window ? shell.windows.fromId(window.id) : undefined);
       const mainWindow = (): HeadlessWindow | undefined => windowOf(app.mainWindow.getWindow());
       const dockWindow = (): HeadlessWindow | undefined => windowOf(app.recordingWindow.getWindow());
@@ -210,6 +276,8 @@ export async function openStage(): Promise<Stage> {
           () => {
             page = pageOf(window());
             expect(page, what).toBeDefined();
+            // At the window's own address, not the blank page it opened with.
+            expect(page!.url()).not.toBe('about:blank');
           },
           { timeout: 15_000 },
         );
@@ -251,7 +319,7 @@ export async function openStage(): Promise<Stage> {
         await vi.waitFor(
           () => {
             expect(childProcesses().filter((name) => /ffmpeg|chrom/i.test(name))).toEqual([]);
-            expect(proxy.connections.filter((connection) => connection.isOpen)).toEqual([]);
+            expect(backends.proxy?.connections.filter((connection) => connection.isOpen) ?? []).toEqual([]);
           },
           { timeout: 10_000 },
         );
@@ -259,8 +327,7 @@ export async function openStage(): Promise<Stage> {
         // What the program logged, kept beside the screenshots for a failed road.
         mkdirSync(SHOTS, { recursive: true });
         writeFileSync(join(SHOTS, `${expect.getState().currentTestName?.replace(/[^\w-]+/g, '_').slice(0, 80) ?? 'stage'}.log`), logs.text());
-        await proxy.stop();
-        await standIn.stop();
+        await backends.stop();
         resources.remove();
         for (const [name, value] of Object.entries(saved)) {
           if (value === undefined) delete process.env[name];
