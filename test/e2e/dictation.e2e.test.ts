@@ -3,7 +3,7 @@
  * live transcript and then the outcome, the result is typed and left on the clipboard, and the
  * counter in settings.json advances; on Windows the rating prompt follows its threshold.
  */
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { step } from '../support/standInSpeechProxy.js';
 import { DEFAULT_HOTKEYS, dictate, openStage, type Mode, type RunningProgram, type Stage } from '../support/wholeProgram.js';
 
