@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: 'forks',
+    // The pages are built once for every browser test of the run.
+    globalSetup: ['test/support/globalSetup.ts'],
   },
 });

@@ -1,8 +1,8 @@
 // Builds the pages with Vite; a checkout without pages yet has nothing to build.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 
-const pages = ['main', 'recording', 'backend-service'].filter((page) => existsSync(`src/desktop/${page}/index.html`));
+const pages = readdirSync('src/desktop').filter((page) => existsSync(`src/desktop/${page}/index.html`));
 if (pages.length === 0) {
   console.log('No pages to build.');
 } else {

@@ -20,6 +20,7 @@ import type { AuthState } from '../src/shared/types/auth.js';
 import { SUPABASE_STORAGE_KEY } from '../supabase/config.js';
 import { MemoryStorage } from '../supabase/memoryStorage.js';
 import { captureConsole, type ConsoleCapture } from './support/consoleCapture.js';
+import { everyWindow, showOwnPage } from './support/ownPages.js';
 import { attachTestPage, type TestPage } from './support/pageHarness.js';
 import { StandInBackend, type IssuedSession, type StandInUser } from './support/standInBackend.js';
 
@@ -100,7 +101,7 @@ function playBackendPage(storage: MemoryStorage): () => TestPage {
 
 /** A dock window whose page is no sign-in authority; with a session given, its page loads a session owner of its own. */
 function dockWindow(session?: IssuedSession): HeadlessWindow {
-  const window = shell.windows.create({ width: 300, height: 60, title: 'Dock', withBridge: true });
+  const window = showOwnPage(shell, shell.windows.create({ width: 300, height: 60, title: 'Dock', withBridge: true }), 'recording');
   const page = attachTestPage(shell, window, standIn, { storage: session ? storageWith(session) : new MemoryStorage() });
   pages.push(page);
   if (session) page.load();
@@ -133,7 +134,7 @@ describe('session restore at start-up', () => {
     const lapsed = { ...standIn.issueSession(ada.email), expires_at: Math.floor(Date.now() / 1000) - 60 };
     const backendPage = playBackendPage(storageWith(lapsed));
     const forwarded: BackendAuthEvent[] = [];
-    shell.messaging.on('auth-state-changed', (_event, change) => forwarded.push(change));
+    shell.messaging.on('auth-state-changed', (_event, change) => forwarded.push(change), everyWindow(shell));
 
     const { auth, events, mirror } = startProgram();
     // The dock page holds another account's session and reports it before the backend page can.
@@ -164,7 +165,7 @@ describe('session restore at start-up', () => {
 
     // Nothing of the other account ever reached the mirror.
     expect(mirror.map(({ value }) => value.user?.uid ?? null)).not.toContain(mallory.id);
-    expect(logs.text()).toContain('dropped "renderer-auth-state-changed" from an untrusted window');
+    expect(logs.text()).toMatch(/refused "renderer-auth-state-changed" from window \d+: window \d+ may not use this channel/);
     // The page's own sign-in forward carries the user, never the session's tokens.
     expect(forwarded.length).toBeGreaterThan(0);
     expect(forwarded.every((change) => change.user?.uid === ada.id)).toBe(true);
@@ -184,7 +185,7 @@ describe('session restore at start-up', () => {
 
     shell.messaging.sendFrom(dock.id, 'renderer-auth-state-changed', SIGNED_OUT);
     shell.messaging.sendFrom(dock.id, 'renderer-signout-completed', undefined);
-    await shell.messaging.invokeFrom(dock.id, 'backend-service-ready', []);
+    await expect(shell.messaging.invokeFrom(dock.id, 'backend-service-ready', [])).rejects.toThrow('refused');
     await new Promise((resolve) => setTimeout(resolve, 700));
 
     expect(auth.getAuthState()).toEqual(settled);

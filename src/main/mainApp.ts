@@ -28,6 +28,8 @@ export interface MainApp {
 
 declare global {
   var mainApp: MainApp | undefined;
+  /** A quit is in progress: a close request to the main window then closes it instead of hiding it. */
+  var __forceQuit: boolean | undefined;
   /**
    * The spoken-language codes of the rewrite being recorded (trimmed, lower-cased, without
    * repeats, in the user's order), written by the dictation controller when a rewrite starts and
@@ -48,10 +50,32 @@ export function setMainApp(app: MainApp | undefined): void {
   globalThis.mainApp = app;
 }
 
+export function isForceQuit(): boolean {
+  return globalThis.__forceQuit === true;
+}
+
+export function setForceQuit(value: boolean): void {
+  globalThis.__forceQuit = value;
+}
+
 export function getUiLocalesForPrompt(): string[] | undefined {
   return globalThis.__uiLocalesForPrompt;
 }
 
 export function setUiLocalesForPrompt(codes: string[] | undefined): void {
   globalThis.__uiLocalesForPrompt = codes;
+}
+
+/** The id of a window controller's live window (its `getWindow()`), if it has one. */
+export function controllerWindowId(controller: unknown): number | undefined {
+  const getWindow = (controller as { getWindow?: unknown } | undefined)?.getWindow;
+  if (typeof getWindow !== 'function') return undefined;
+  const window = getWindow.call(controller) as { id?: unknown; isDestroyed?: () => boolean } | undefined;
+  return window && typeof window.id === 'number' && window.isDestroyed?.() !== true ? window.id : undefined;
+}
+
+/** The main window and the dock window of the application object, for a channel's access. */
+export function mainAndDockWindowIds(): Array<number | undefined> {
+  const app = getMainApp();
+  return [controllerWindowId(app?.mainWindow), controllerWindowId(app?.recordingWindow)];
 }

@@ -13,6 +13,7 @@ import type { BackendModule } from '../../supabase/client.js';
 import { MemoryStorage } from '../../supabase/memoryStorage.js';
 import { createPageBackend } from '../../supabase/renderer/backend.js';
 import { loadRendererAuth, type RendererAuthManager, type RendererAuthPage } from '../../supabase/renderer/RendererAuthManager.js';
+import { everyWindow, showOwnPage } from './ownPages.js';
 import type { StandInBackend } from './standInBackend.js';
 
 export const TEST_PORTAL_URL = 'https://portal.test.example/';
@@ -28,12 +29,17 @@ export interface MainSide {
 
 export function listenAsMain(shell: HeadlessShell): MainSide {
   const main: MainSide = { reports: [], signOutsCompleted: 0, results: [], opened: [] };
-  shell.messaging.on('renderer-auth-state-changed', (_event, state) => main.reports.push(state));
-  shell.messaging.on('renderer-signout-completed', () => main.signOutsCompleted++);
-  shell.messaging.on('auth-result', (_event, result) => main.results.push(result));
-  shell.messaging.handle('shell-open-external', (_event, url) => {
-    main.opened.push(url);
-  });
+  const access = everyWindow(shell);
+  shell.messaging.on('renderer-auth-state-changed', (_event, state) => main.reports.push(state), access);
+  shell.messaging.on('renderer-signout-completed', () => main.signOutsCompleted++, access);
+  shell.messaging.on('auth-result', (_event, result) => main.results.push(result), access);
+  shell.messaging.handle(
+    'shell-open-external',
+    (_event, url) => {
+      main.opened.push(url);
+    },
+    access,
+  );
   return main;
 }
 
@@ -50,6 +56,8 @@ export interface TestPage {
 export interface TestPageOptions {
   storage?: MemoryStorage;
   withBridge?: boolean;
+  /** The backend client's time limit on auth requests. */
+  authTimeoutMs?: number;
 }
 
 /**
@@ -62,7 +70,7 @@ export function attachTestPage(shell: HeadlessShell, window: HeadlessWindow, sta
   // A query sees the page's globals as `window`, as it would in the page; its answer is copied out as Electron would.
   transport.setEvaluator(async (code) => structuredClone(await runInNewContext(code, { window: globals })));
   const storage = options.storage ?? new MemoryStorage();
-  const backend = createPageBackend({ url: standIn.url, anonKey: standIn.anonKey }, storage);
+  const backend = createPageBackend({ url: standIn.url, anonKey: standIn.anonKey }, storage, { authTimeoutMs: options.authTimeoutMs });
   return {
     window,
     globals,
@@ -76,6 +84,8 @@ export function attachTestPage(shell: HeadlessShell, window: HeadlessWindow, sta
   };
 }
 
+/** A new window showing the program's main page, played by a test page. */
 export function openTestPage(shell: HeadlessShell, standIn: StandInBackend, options: TestPageOptions = {}): TestPage {
-  return attachTestPage(shell, shell.windows.create({ width: 800, height: 600, withBridge: true }), standIn, options);
+  const window = showOwnPage(shell, shell.windows.create({ width: 800, height: 600, withBridge: true }));
+  return attachTestPage(shell, window, standIn, options);
 }

@@ -57,6 +57,85 @@ export interface ScriptedReply {
 
 export type ReplyScript = ScriptedReply | ((request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>);
 
+/** A WAV file as the stand-in read it from a request. */
+export interface ReceivedWav {
+  /** The RIFF size field (file length less 8). */
+  riffSize: number;
+  format: number;
+  channels: number;
+  sampleRate: number;
+  byteRate: number;
+  blockAlign: number;
+  bitsPerSample: number;
+  /** The `data` chunk's declared size. */
+  dataSize: number;
+  pcm: Buffer;
+}
+
+/** One request to "universal-transcribe", as the function read it. */
+export interface TranscribeCall {
+  operation: 'transcribe' | 'translate' | 'rewrite';
+  system_prompt?: string;
+  candidate_locales?: string[];
+  /** Which body members arrived, in order. */
+  members: string[];
+  audio: ReceivedWav;
+}
+
+/** Reads a RIFF/WAVE file by its chunks; throws with the reason when it is not 16-bit PCM WAV. */
+export function readWav(file: Buffer): ReceivedWav {
+  if (file.length < 12 || file.toString('latin1', 0, 4) !== 'RIFF' || file.toString('latin1', 8, 12) !== 'WAVE') {
+    throw new Error('not a RIFF/WAVE file');
+  }
+  let fmt: Omit<ReceivedWav, 'riffSize' | 'dataSize' | 'pcm'> | undefined;
+  for (let at = 12; at + 8 <= file.length; ) {
+    const id = file.toString('latin1', at, at + 4);
+    const size = file.readUInt32LE(at + 4);
+    const body = at + 8;
+    if (id === 'fmt ') {
+      fmt = {
+        format: file.readUInt16LE(body),
+        channels: file.readUInt16LE(body + 2),
+        sampleRate: file.readUInt32LE(body + 4),
+        byteRate: file.readUInt32LE(body + 8),
+        blockAlign: file.readUInt16LE(body + 12),
+        bitsPerSample: file.readUInt16LE(body + 14),
+      };
+    } else if (id === 'data') {
+      if (!fmt) throw new Error('data chunk before fmt chunk');
+      if (body + size > file.length) throw new Error('data chunk runs past the end of the file');
+      if (fmt.format !== 1 || fmt.bitsPerSample !== 16) throw new Error('not 16-bit integer PCM');
+      return { riffSize: file.readUInt32LE(4), ...fmt, dataSize: size, pcm: file.subarray(body, body + size) };
+    }
+    at = body + size + (size % 2);
+  }
+  throw new Error('no data chunk');
+}
+
+const TRANSCRIBE_OPERATIONS = ['transcribe', 'translate', 'rewrite'];
+
+/** Reads a "universal-transcribe" body; throws with the reason the function would refuse it. */
+function readTranscribeBody(body: unknown): TranscribeCall {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error('body is not a JSON object');
+  const record = body as Record<string, unknown>;
+  const { audio_buffer: audio, operation, system_prompt: prompt, candidate_locales: locales } = record;
+  if (typeof audio !== 'string' || audio === '') throw new Error('audio_buffer is required');
+  const bytes = Buffer.from(audio, 'base64');
+  if (bytes.toString('base64') !== audio) throw new Error('audio_buffer is not standard base64');
+  if (typeof operation !== 'string' || !TRANSCRIBE_OPERATIONS.includes(operation)) throw new Error('unknown operation');
+  if (prompt !== undefined && typeof prompt !== 'string') throw new Error('system_prompt must be a string');
+  if (locales !== undefined && (!Array.isArray(locales) || locales.length === 0 || !locales.every((l) => typeof l === 'string'))) {
+    throw new Error('candidate_locales must be a non-empty list of strings');
+  }
+  return {
+    operation: operation as TranscribeCall['operation'],
+    ...(prompt === undefined ? {} : { system_prompt: prompt }),
+    ...(locales === undefined ? {} : { candidate_locales: locales as string[] }),
+    members: Object.keys(record),
+    audio: readWav(bytes),
+  };
+}
+
 export interface StandInOptions {
   /** Lifetime of issued access tokens in seconds; default 3600. */
   accessTokenTtlSeconds?: number;
@@ -108,6 +187,14 @@ function authError(status: number, code: string, message: string): ScriptedReply
 
 export class StandInBackend {
   readonly requests: RecordedRequest[] = [];
+  /** Every accepted "universal-transcribe" request, read as the function reads it. */
+  readonly transcribeCalls: TranscribeCall[] = [];
+  /**
+   * The speech and language model behind "universal-transcribe": the output for an accepted
+   * request. By default it names the operation and the length of the audio it heard.
+   */
+  transcriber: (call: TranscribeCall) => string = ({ operation, audio }) =>
+    `${operation}: ${(audio.dataSize / audio.byteRate).toFixed(2)} s of audio`;
   private readonly secret = randomBytes(32);
   private readonly users = new Map<string, StandInUser>();
   private readonly sessions = new Map<string, SessionRecord>();
@@ -400,6 +487,7 @@ export class StandInBackend {
   private edgeFunction(request: RecordedRequest, name: string): ScriptedReply {
     const claims = this.verifyAccessToken(this.bearer(request));
     if (!claims) return { status: 401, body: { code: 401, message: 'Invalid JWT' } };
+    if (name === 'universal-transcribe') return this.universalTranscribe(request);
     if (name !== 'create-or-update-user') return { status: 404, body: { code: 'NOT_FOUND', message: 'Requested function was not found' } };
     // The profile sync: keep one row per user, and say whether it is new.
     const profile = (request.json ?? {}) as Record<string, unknown>;
@@ -408,6 +496,19 @@ export class StandInBackend {
     const row = { ...existing, ...profile, user_id: claims.sub, updated_at: new Date().toISOString() };
     this.setRows('users', [...rows.filter((r) => r !== existing), row]);
     return { body: { success: true, data: { user: { ...row, is_new_user: !existing } } } };
+  }
+
+  /** Whole-recording transcription: a checked request, and the wrapped reply with the model's output. */
+  private universalTranscribe(request: RecordedRequest): ScriptedReply {
+    let call: TranscribeCall;
+    try {
+      call = readTranscribeBody(request.json);
+    } catch (error) {
+      return { status: 400, body: { success: false, error: `Invalid request: ${(error as Error).message}` } };
+    }
+    this.transcribeCalls.push(call);
+    const seconds = call.audio.byteRate > 0 ? call.audio.dataSize / call.audio.byteRate : 0;
+    return { body: { success: true, data: { output: this.transcriber(call), usage: { audio_seconds: seconds } } } };
   }
 
   // ---- helpers ----------------------------------------------------------------------------

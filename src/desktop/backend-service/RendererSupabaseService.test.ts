@@ -4,6 +4,7 @@ import type { BackendAuthEvent, BridgedCallResult } from '../../shared/ipc/chann
 import type { BackendModule } from '../../../supabase/client.js';
 import { SUPABASE_STORAGE_KEY } from '../../../supabase/config.js';
 import { captureConsole, type ConsoleCapture } from '../../../test/support/consoleCapture.js';
+import { everyWindow } from '../../../test/support/ownPages.js';
 import { openTestPage, type TestPage } from '../../../test/support/pageHarness.js';
 import { StandInBackend, type IssuedSession, type StandInUser } from '../../../test/support/standInBackend.js';
 import { RendererSupabaseService, sanitiseDetails } from './RendererSupabaseService.js';
@@ -37,9 +38,10 @@ beforeEach(() => {
   functionResults = [];
   userResults = [];
   forwarded = [];
-  shell.messaging.on('supabase-function-result', (_event, result) => functionResults.push(result));
-  shell.messaging.on('user-creation-result', (_event, result) => userResults.push(result));
-  shell.messaging.on('auth-state-changed', (_event, change) => forwarded.push(change));
+  const access = everyWindow(shell);
+  shell.messaging.on('supabase-function-result', (_event, result) => functionResults.push(result), access);
+  shell.messaging.on('user-creation-result', (_event, result) => userResults.push(result), access);
+  shell.messaging.on('auth-state-changed', (_event, change) => forwarded.push(change), access);
   page = openTestPage(shell, standIn);
 });
 afterEach(() => {

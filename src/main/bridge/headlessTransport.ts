@@ -2,7 +2,7 @@
  * Connects a page's bridge to the headless shell: requests and messages enter the main side
  * as coming from this window, and what the main process sends to the window reaches the page.
  */
-import type { HeadlessShell, HeadlessWindow } from '../platform/headless/HeadlessShell.js';
+import type { HeadlessSender, HeadlessShell, HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import type { PageTransport, TransportListener } from './transport.js';
 
 export interface HeadlessPageTransport extends PageTransport {
@@ -12,11 +12,21 @@ export interface HeadlessPageTransport extends PageTransport {
   listenerCount(channel: string): number;
 }
 
+export interface HeadlessPageTransportOptions {
+  windowsStore?: boolean;
+  /**
+   * Sends as someone other than the window's main frame: `{ frameUrl, mainFrame: false }` plays
+   * a sub-frame at that address, `{ windowId }` a window id that the shell does not have.
+   */
+  sendAs?: Partial<HeadlessSender>;
+}
+
 export function createHeadlessPageTransport(
   shell: HeadlessShell,
   window: HeadlessWindow,
-  options: { windowsStore?: boolean } = {},
+  options: HeadlessPageTransportOptions = {},
 ): HeadlessPageTransport {
+  const from = (): HeadlessSender => ({ windowId: window.id, ...options.sendAs });
   const listeners = new Map<string, TransportListener[]>();
   let evaluate: ((code: string) => unknown) | undefined;
 
@@ -34,11 +44,11 @@ export function createHeadlessPageTransport(
 
   return {
     async invoke(channel, args) {
-      const reply = await shell.messaging.invokeFrom(window.id, channel, structuredClone(args));
+      const reply = await shell.messaging.invokeFrom(from(), channel, structuredClone(args));
       return reply === undefined ? undefined : structuredClone(reply);
     },
     send(channel, payload) {
-      shell.messaging.sendFrom(window.id, channel, payload === undefined ? undefined : structuredClone(payload));
+      shell.messaging.sendFrom(from(), channel, payload === undefined ? undefined : structuredClone(payload));
     },
     on(channel, listener) {
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);

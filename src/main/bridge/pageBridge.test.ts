@@ -3,6 +3,7 @@ import { HeadlessShell, type HeadlessWindow } from '../platform/headless/Headles
 import { createHeadlessPageTransport, type HeadlessPageTransport } from './headlessTransport.js';
 import { createPageBridge, type PageBridge } from './pageBridge.js';
 import type { RecordingStatus } from '../../shared/types/recording.js';
+import { onlyWindows, showOwnPage, testPageAddress } from '../../../test/support/ownPages.js';
 
 const status = (message: string): RecordingStatus => ({
   isRecording: true,
@@ -22,24 +23,28 @@ describe('pageBridge over the headless shell', () => {
   let transport: HeadlessPageTransport;
   let bridge: PageBridge;
 
-  beforeEach(async () => {
+  beforeEach(() => {
     shell = new HeadlessShell();
-    window = shell.windows.create({ width: 400, height: 300, withBridge: true });
-    await window.loadURL('http://localhost/main/index.html');
+    window = showOwnPage(shell, shell.windows.create({ width: 400, height: 300, withBridge: true }));
     transport = createHeadlessPageTransport(shell, window);
     bridge = createPageBridge(transport);
   });
 
   it('forwards requests with their arguments and the sender window to the main-side handler', async () => {
     const seen: unknown[] = [];
-    shell.messaging.handle('save-settings', (event, settings) => {
-      seen.push(event.sender, settings);
-      return true;
-    });
-    shell.messaging.handle('updater-download-and-install', (_event, request) => ({ success: true, error: JSON.stringify(request) }));
+    shell.messaging.handle(
+      'save-settings',
+      (event, settings) => {
+        seen.push(event.sender, settings);
+        return true;
+      },
+      onlyWindows(window),
+    );
+    shell.messaging.handle('updater-download-and-install', (_event, request) => ({ success: true, error: JSON.stringify(request) }), onlyWindows(window));
 
     await expect(bridge.settings.save({ dockSize: 1.1 })).resolves.toBe(true);
-    expect(seen).toEqual([{ windowId: window.id, url: 'http://localhost/main/index.html' }, { dockSize: 1.1 }]);
+    const url = testPageAddress('main');
+    expect(seen).toEqual([{ windowId: window.id, url, frameUrl: url, isMainFrame: true }, { dockSize: 1.1 }]);
     await expect(bridge.updater.downloadAndInstall('win32', 'https://x/y.exe')).resolves.toEqual({
       success: true,
       error: '{"platform":"win32","url":"https://x/y.exe"}',
@@ -47,7 +52,7 @@ describe('pageBridge over the headless shell', () => {
   });
 
   it('answers config.getAll and settings.get from the same handler', async () => {
-    shell.messaging.handle('get-settings', () => ({ dockSize: 1, firstRun: false }));
+    shell.messaging.handle('get-settings', () => ({ dockSize: 1, firstRun: false }), onlyWindows(window));
     expect(await bridge.config.getAll()).toEqual(await bridge.settings.get());
   });
 
@@ -61,17 +66,46 @@ describe('pageBridge over the headless shell', () => {
   });
 
   it('rejects when the handler fails', async () => {
-    shell.messaging.handle('auth-sign-out', () => {
-      throw new Error('sign-out failed');
-    });
+    shell.messaging.handle(
+      'auth-sign-out',
+      () => {
+        throw new Error('sign-out failed');
+      },
+      onlyWindows(window),
+    );
     await expect(bridge.auth.signOut()).rejects.toThrow('sign-out failed');
   });
 
   it('ipc.send passes exactly one payload', () => {
     const received: unknown[][] = [];
-    shell.messaging.on('dock-hovering', (event, ...rest) => received.push([event.sender.windowId, ...rest]));
+    shell.messaging.on('dock-hovering', (event, ...rest) => received.push([event.sender.windowId, ...rest]), onlyWindows(window));
     (bridge.ipc.send as (...args: unknown[]) => void)('dock-hovering', true, 'extra');
     expect(received).toEqual([[window.id, true]]);
+  });
+
+  it('raw access reaches only the channels of the channel table, each in its own direction', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const sent: string[] = [];
+    const invoked: string[] = [];
+    const listened: string[] = [];
+    const raw = createPageBridge({
+      invoke: async (channel) => void invoked.push(channel),
+      send: (channel) => void sent.push(channel),
+      on: (channel) => void listened.push(channel),
+      off: () => undefined,
+    });
+    const anyChannel = raw.ipc as unknown as Record<'send' | 'on', (channel: string, arg?: unknown) => void> & {
+      invoke(channel: string): Promise<unknown>;
+    };
+    for (const channel of ['dock-hovering', 'settings-save', 'status-update', 'ELECTRON_BROWSER_REQUIRE']) {
+      anyChannel.send(channel, true);
+      anyChannel.on(channel, () => undefined);
+      await anyChannel.invoke(channel).catch(() => undefined);
+    }
+    expect({ sent, invoked, listened }).toEqual({ sent: ['dock-hovering'], invoked: ['settings-save'], listened: ['status-update'] });
+    await expect(anyChannel.invoke('ELECTRON_BROWSER_REQUIRE')).rejects.toThrow('is not a request channel');
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
   });
 
   it('named listeners get the payload alone, ipc.on gets the event record first', () => {
@@ -144,19 +178,35 @@ describe('pageBridge over the headless shell', () => {
     expect(() => window.send('auth-state-changed', { isAuthenticated: false, user: null, token: null, loading: false })).toThrow('left to the page');
   });
 
-  it('removeAllListeners clears every listener of a channel, named ones included, and leaves others', () => {
+  it('removeAllListeners clears every listener of a channel, named ones and repeated registrations included, and leaves others', () => {
     const raw = vi.fn();
+    const twice = vi.fn();
     const named = vi.fn();
     const elsewhere = vi.fn();
     bridge.ipc.on('settings-updated', raw);
+    bridge.ipc.on('settings-updated', twice);
+    bridge.ipc.on('settings-updated', twice);
     bridge.settings.onUpdated(named);
     bridge.ipc.on('audio-devices-updated', elsewhere);
     bridge.ipc.removeAllListeners('settings-updated');
     window.send('settings-updated', {});
     window.send('audio-devices-updated', []);
+    expect(transport.listenerCount('settings-updated')).toBe(0);
     expect(raw).not.toHaveBeenCalled();
+    expect(twice).not.toHaveBeenCalled();
     expect(named).not.toHaveBeenCalled();
     expect(elsewhere).toHaveBeenCalledTimes(1);
+  });
+
+  it('removeListener of a function registered twice removes one registration at a time', () => {
+    const twice = vi.fn();
+    bridge.ipc.on('screen-changed', twice);
+    bridge.ipc.on('screen-changed', twice);
+    bridge.ipc.removeListener('screen-changed', twice);
+    window.send('screen-changed', { screenWidth: 1, screenHeight: 1, windowWidth: 1, windowHeight: 1 });
+    expect(twice).toHaveBeenCalledTimes(1);
+    bridge.ipc.removeAllListeners('screen-changed');
+    expect(transport.listenerCount('screen-changed')).toBe(0);
   });
 
   it('removeListener and off remove a listener registered with ipc.on', () => {

@@ -2,14 +2,17 @@
  * The one API object every page gets as `pageBridge`. It holds no state beyond the listener
  * registrations it made, and each member forwards to one channel of the channel table.
  */
-import type {
-  MainMessageChannel,
-  MainMessageChannels,
-  PageMessageChannel,
-  PageMessageChannels,
-  RequestArgs,
-  RequestChannel,
-  RequestReply,
+import {
+  MAIN_MESSAGE_CHANNELS,
+  PAGE_MESSAGE_CHANNELS,
+  REQUEST_CHANNELS,
+  type MainMessageChannel,
+  type MainMessageChannels,
+  type PageMessageChannel,
+  type PageMessageChannels,
+  type RequestArgs,
+  type RequestChannel,
+  type RequestReply,
 } from '../../shared/ipc/channels.js';
 import type { AuthState } from '../../shared/types/auth.js';
 import type { DictationMode, RecordingStatus } from '../../shared/types/recording.js';
@@ -112,18 +115,24 @@ export interface PageBridgeOptions {
   log?: (...args: unknown[]) => void;
 }
 
+// Raw access reaches the channels of the channel table only, each in its own direction.
+const REQUESTS: ReadonlySet<string> = new Set(REQUEST_CHANNELS);
+const PAGE_MESSAGES: ReadonlySet<string> = new Set(PAGE_MESSAGE_CHANNELS);
+const MAIN_MESSAGES: ReadonlySet<string> = new Set(MAIN_MESSAGE_CHANNELS);
+
 export function createPageBridge(transport: PageTransport, options: PageBridgeOptions = {}): PageBridge {
-  // Every registration made through this bridge, so removeAllListeners can find them all.
-  const registered = new Map<string, Set<TransportListener>>();
+  // Every registration made through this bridge, one entry per registration (a function
+  // registered twice is listed twice), so removeAllListeners can find them all.
+  const registered = new Map<string, TransportListener[]>();
 
   const listen = (channel: string, listener: TransportListener): void => {
-    const set = registered.get(channel) ?? new Set<TransportListener>();
-    registered.set(channel, set);
-    set.add(listener);
+    registered.set(channel, [...(registered.get(channel) ?? []), listener]);
     transport.on(channel, listener);
   };
   const unlisten = (channel: string, listener: TransportListener): void => {
-    registered.get(channel)?.delete(listener);
+    const list = registered.get(channel) ?? [];
+    const index = list.indexOf(listener);
+    if (index >= 0) registered.set(channel, [...list.slice(0, index), ...list.slice(index + 1)]);
     transport.off(channel, listener);
   };
 
@@ -156,9 +165,16 @@ export function createPageBridge(transport: PageTransport, options: PageBridgeOp
 
   const bridge: PageBridge = {
     ipc: {
-      send: (channel, data) => transport.send(channel, data),
-      invoke: (channel, ...args) => request(channel, ...args),
-      on: (channel, listener) => listen(channel, listener as TransportListener),
+      send: (channel, data) => {
+        if (PAGE_MESSAGES.has(channel)) transport.send(channel, data);
+        else console.warn(`[pageBridge] not sent: "${String(channel)}" is not a page message channel`);
+      },
+      invoke: (channel, ...args) =>
+        REQUESTS.has(channel) ? request(channel, ...args) : Promise.reject(new Error(`"${String(channel)}" is not a request channel`)),
+      on: (channel, listener) => {
+        if (MAIN_MESSAGES.has(channel)) listen(channel, listener as TransportListener);
+        else console.warn(`[pageBridge] not listening: "${String(channel)}" is not a channel the main process sends on`);
+      },
       removeListener: (channel, listener) => unlisten(channel, listener as TransportListener),
       off: (channel, listener) => unlisten(channel, listener as TransportListener),
       removeAllListeners: (channel) => {

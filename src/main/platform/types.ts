@@ -47,15 +47,22 @@ export interface AppInfo {
   wasOpenedAtLogin(): boolean;
   /** Lifecycle notices: `before-quit` as a quit begins, `will-quit` once windows are closed. */
   on(event: AppEvent, listener: () => void): () => void;
+  /** Asks the program to quit: `before-quit`, the windows close, `will-quit`, the process ends. */
+  quit(): void;
 }
 
 export type AppEvent = 'before-quit' | 'will-quit';
 
-/** Identity of the window whose page sent a message. */
+/** Identity of the window and frame whose page sent a message. */
 export interface MessageSender {
+  /** The sender's window; -1 when the message came from no window of the program. */
   windowId: number;
-  /** The page address loaded in that window when the message arrived. */
+  /** The top page address loaded in that window when the message arrived. */
   url: string;
+  /** The address of the frame that sent the message (a sub-frame's own address, not the top page's). */
+  frameUrl: string;
+  /** True when the sending frame is its window's main frame. */
+  isMainFrame: boolean;
 }
 
 export interface MainEvent {
@@ -78,12 +85,19 @@ export interface ChannelAccess {
   windows: () => ReadonlyArray<number | undefined>;
 }
 
-/** Main-side messaging: page requests with replies, and one-way page messages. */
+/**
+ * Main-side messaging: page requests with replies, and one-way page messages. Every channel is
+ * registered with who may use it; messages from anyone else are refused and logged without
+ * their payload, and a request whose arguments its channel does not accept never reaches the
+ * handler (the channel table's refusal reply, or a rejection).
+ */
 export interface MainMessaging {
-  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>, access?: ChannelAccess): void;
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>, access: ChannelAccess): void;
   removeHandler(channel: RequestChannel): void;
   /** Registers a listener; the returned function removes exactly it. */
-  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>, access?: ChannelAccess): () => void;
+  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>, access: ChannelAccess): () => void;
+  /** Whether an address is one of the program's own pages, as the gate judges senders. */
+  isOwnPage(url: string): boolean;
 }
 
 export type WindowLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../shared/types/auth.js';
 import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
-import { AuthService } from './AuthService.js';
+import { AuthService, PAGE_TOKEN_QUERY_TIMEOUT_MS } from './AuthService.js';
+import { showOwnPage } from '../../../test/support/ownPages.js';
 
 const user = { uid: 'u1', email: 'a@example.test', displayName: 'A', photoURL: null };
 const signedIn = (token = 'tok-1'): AuthState => ({ isAuthenticated: true, user, token, loading: false });
@@ -11,6 +12,10 @@ const signedOut: AuthState = { isAuthenticated: false, user: null, token: null, 
 let shell: HeadlessShell;
 let auth: AuthService;
 let main: HeadlessWindow;
+
+/** A window showing one of the program's own pages. */
+const ownWindow = (options: { show?: boolean; title?: string } = {}): HeadlessWindow =>
+  showOwnPage(shell, shell.windows.create({ width: 1, height: 1, ...options }));
 
 function report(window: HeadlessWindow, state: unknown): void {
   shell.messaging.sendFrom(window.id, 'renderer-auth-state-changed', state);
@@ -23,7 +28,7 @@ beforeEach(() => {
   shell = new HeadlessShell();
   setShell(shell);
   auth = new AuthService();
-  main = shell.windows.create({ width: 800, height: 600, title: 'main' });
+  main = ownWindow({ title: 'main' });
   auth.trustWindow(() => main.id);
 });
 afterEach(() => {
@@ -62,7 +67,7 @@ describe('AuthService mirror', () => {
   });
 
   it('drops reports from windows that are not trusted', () => {
-    const dock = shell.windows.create({ width: 1, height: 1 });
+    const dock = ownWindow();
     report(dock, signedIn());
     shell.messaging.sendFrom(dock.id, 'renderer-signout-completed', undefined);
     expect(auth.isLoading()).toBe(true);
@@ -131,7 +136,7 @@ describe('Google sign-in', () => {
 describe('sign-out', () => {
   it('asks every page and waits for their reports; with no window it resets at once', async () => {
     report(main, signedIn());
-    const backend = shell.windows.create({ width: 1, height: 1, show: false });
+    const backend = ownWindow({ show: false });
     auth.trustWindow(() => backend.id);
     await auth.signOut();
     expect(auth.isAuthenticated()).toBe(true);
@@ -165,18 +170,41 @@ describe('token lookup', () => {
     answer(failing, () => {
       throw new Error('page crashed');
     });
-    const untrusted = shell.windows.create({ width: 1, height: 1 });
+    const untrusted = ownWindow();
     answer(untrusted, () => ({ success: true, token: 'untrusted-token' }));
-    const empty = shell.windows.create({ width: 1, height: 1 });
+    const empty = ownWindow();
     answer(empty, () => ({ success: true, token: null }));
-    const holder = shell.windows.create({ width: 1, height: 1 });
+    // Trusted, but showing another site's page: it is not asked.
+    const elsewhere = ownWindow();
+    elsewhere.navigateTo('https://elsewhere.example/');
+    answer(elsewhere, () => ({ success: true, token: 'forged-token' }));
+    const holder = ownWindow();
     answer(holder, () => ({ success: true, token: 'page-token' }));
     auth.trustWindow(() => empty.id);
+    auth.trustWindow(() => elsewhere.id);
     auth.trustWindow(() => holder.id);
     const before = holder.sent.length;
     await expect(auth.getOrFetchAccessToken()).resolves.toBe('page-token');
     expect(auth.getAuthState().token).toBe('page-token');
     expect(holder.sent.length).toBe(before);
+  });
+
+  it.each([
+    ['getOrFetchAccessToken', () => auth.getOrFetchAccessToken()],
+    ['getToken(true)', () => auth.getToken(true)],
+  ])('%s passes over a page that never answers once its time limit has passed', async (_name, lookUp) => {
+    vi.useFakeTimers();
+    report(main, signedOut);
+    answer(main, () => new Promise(() => undefined));
+    const holder = ownWindow();
+    answer(holder, () => ({ success: true, token: 'page-token' }));
+    auth.trustWindow(() => holder.id);
+    let token: string | null | undefined;
+    void lookUp().then((value) => (token = value));
+    await vi.advanceTimersByTimeAsync(PAGE_TOKEN_QUERY_TIMEOUT_MS - 1);
+    expect(token).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(token).toBe('page-token');
   });
 
   it('gives none when no page has a session', async () => {

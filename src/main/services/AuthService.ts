@@ -5,11 +5,22 @@
  */
 import type { MainMessageChannel, MainMessageChannels } from '../../shared/ipc/channels.js';
 import type { AuthState, AuthUser } from '../../shared/types/auth.js';
-import { getShell, type MainEvent, type ShellWindow } from '../platform/index.js';
+import { getShell, type ChannelAccess, type ShellWindow } from '../platform/index.js';
 
 export type AuthListener = (state: AuthState) => void;
 
 const GOOGLE_SIGN_IN_TIMEOUT_MS = 300_000;
+/** A page that does not answer a token query in this time (hung, busy loading) is passed over. */
+export const PAGE_TOKEN_QUERY_TIMEOUT_MS = 3000;
+
+/** The page's answer, or a failure once the time limit has passed. */
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`The page did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
 
 /** Runs inside a page: reads the access token of the page's backend session. */
 const TOKEN_QUERY = `(async () => {
@@ -69,22 +80,19 @@ export class AuthService {
 
   /**
    * Registers a window whose page may report sign-in changes. Reports from any other window
-   * (the dock, or a page that navigated elsewhere) are dropped.
+   * (the dock, say) are refused by the page gate, and so are reports of a trusted window that
+   * shows a page other than the program's own.
    */
   trustWindow(windowId: () => number | undefined): void {
     this.trustedWindows.push(windowId);
   }
 
-  private isTrusted(event: MainEvent, channel: string): boolean {
-    const trusted = this.trustedWindows.some((id) => id() === event.sender.windowId);
-    if (!trusted) console.warn(`⚠️ [AuthService] dropped "${channel}" from an untrusted window (${event.sender.windowId})`);
-    return trusted;
-  }
+  /** The pages that may report sign-in changes: those of the trusted windows. */
+  private readonly access: ChannelAccess = { windows: () => this.trustedWindows.map((id) => id()) };
 
   setupIPCListeners(): void {
     const { messaging } = getShell();
-    messaging.on('renderer-auth-state-changed', (event, state) => {
-      if (!this.isTrusted(event, 'renderer-auth-state-changed')) return;
+    messaging.on('renderer-auth-state-changed', (_event, state) => {
       if (!state || typeof state !== 'object') return;
       console.log(`🔔 [AuthService] page reports ${state.isAuthenticated ? 'signed in' : 'signed out'}`);
       this.updateAuthState({
@@ -93,20 +101,19 @@ export class AuthService {
         token: typeof state.token === 'string' ? state.token : null,
         loading: false,
       });
-    });
-    messaging.on('renderer-signout-completed', (event) => {
-      if (!this.isTrusted(event, 'renderer-signout-completed')) return;
+    }, this.access);
+    messaging.on('renderer-signout-completed', () => {
       this.logFlags('sign-out completed, before');
       this.updateAuthState({ ...SIGNED_OUT, loading: false });
       this.logFlags('sign-out completed, after');
-    });
+    }, this.access);
     messaging.on('sync-auth-to-main', (_event, payload) => {
       try {
         this.syncSupabaseAuth(payload);
       } catch (error) {
         console.error('❌ [AuthService] sync-auth-to-main failed:', error);
       }
-    });
+    }, this.access);
   }
 
   private logFlags(when: string): void {
@@ -267,16 +274,19 @@ export class AuthService {
 
   /**
    * Asks the page of each trusted window in turn; yields the answers of pages that could be
-   * asked. Only the pages that may report sign-in changes may hand out the token.
+   * asked in time. Only the pages that may report sign-in changes may hand out the token, and
+   * only while they show the program's own page.
    */
   private async *askPages(query: string): AsyncGenerator<TokenAnswer> {
-    for (const window of getShell().windows.all()) {
+    const { windows, messaging } = getShell();
+    for (const window of windows.all()) {
       if (window.isDestroyed() || !this.trustedWindows.some((id) => id() === window.id)) continue;
+      if (!messaging.isOwnPage(window.getURL())) continue;
       try {
-        const answer = await window.executeJavaScript<TokenAnswer>(query);
+        const answer = await withinLimit(window.executeJavaScript<TokenAnswer>(query), PAGE_TOKEN_QUERY_TIMEOUT_MS);
         if (answer && typeof answer === 'object') yield answer;
       } catch {
-        // A window whose page cannot be queried (no page, a crash) is skipped.
+        // A window whose page cannot be queried in time (no page, a crash, a hang) is skipped.
       }
     }
   }

@@ -31,10 +31,14 @@ export interface TranscribeResult extends ChatResult {
 /** `success` counts as true unless it is false, null, 0 or the empty text. */
 const isTruthy = (value: unknown): boolean => value !== false && value !== null && value !== undefined && value !== 0 && value !== '';
 
-class WrappedFailure extends Error {}
+/** A wrapped reply whose `success` is not true. */
+export class WrappedFailure extends Error {}
 
-/** Reads `output` and `usage` from a wrapped or bare reply; a wrapped failure throws. */
-function readReply(reply: unknown, tag: string): ChatResult {
+/**
+ * Reads `output` (as sent, not trimmed; empty when missing) and `usage` from a wrapped or bare
+ * reply; a wrapped failure throws `WrappedFailure`, an `output` that is not text a TypeError.
+ */
+export function readAiFunctionReply(reply: unknown, tag: string): ChatResult {
   let source: unknown = reply;
   if (reply && typeof reply === 'object' && 'success' in reply) {
     const wrapped = reply as { success: unknown; data?: unknown };
@@ -47,13 +51,18 @@ function readReply(reply: unknown, tag: string): ChatResult {
   const record = source && typeof source === 'object' ? (source as { output?: unknown; usage?: unknown }) : {};
   const output = record.output ?? '';
   if (typeof output !== 'string') throw new TypeError(`${tag} reply output is not text`);
-  return { output: output.trim(), usage: record.usage };
+  return { output, usage: record.usage };
+}
+
+function readReply(reply: unknown, tag: string): ChatResult {
+  const result = readAiFunctionReply(reply, tag);
+  return { ...result, output: result.output.trim() };
 }
 
 let defaultCaller: Promise<CallSupabaseFunction> | undefined;
 
 /** The main-process caller, loaded on first use so that the environment file is read by then. */
-function mainProcessCaller(): Promise<CallSupabaseFunction> {
+export function mainProcessCaller(): Promise<CallSupabaseFunction> {
   defaultCaller ??= import('../../../supabase/main/index.js').then((module) => module.callSupabaseFunction);
   return defaultCaller;
 }

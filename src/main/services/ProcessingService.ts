@@ -29,6 +29,10 @@ import {
   type Placeholder,
 } from './promptTemplate.js';
 import { WavHeaderStripper } from './WavHeaderStripper.js';
+import type { CallSupabaseFunction } from '../../../supabase/functions.js';
+import { AzureOpenAIChatCompletion, mainProcessCaller } from './AzureOpenAIChatCompletion.js';
+import { requestTranscription } from './universalTranscribe.js';
+import { createWavBuffer, isWavBuffer } from './wavBuffer.js';
 
 /** What the capture reads of the settings store. */
 export interface SettingsReader {
@@ -48,6 +52,8 @@ export interface ProcessingServiceOptions {
   resolverContext?: ResolverContext;
   /** The catalogue of tone and response-size descriptions; the shared prompt service's when absent. */
   optionCatalogue?: () => OptionDescriptions;
+  /** The edge-function caller of whole-recording requests; the main process's own when absent. */
+  callSupabaseFunction?: CallSupabaseFunction;
 }
 
 /** What the rewrite prompt reads of the option catalogue. */
@@ -61,10 +67,14 @@ export type VolumeHandler = (volume: number) => void;
 /** The DirectShow listing exits at once; a hung FFmpeg must not hold up a recording start. */
 const LISTING_TIMEOUT_MS = 10_000;
 const SAMPLE_FULL_SCALE = 32768;
+/** A capture still running this long after SIGTERM is killed outright. */
+export const CAPTURE_KILL_GRACE_MS = 2000;
 const FALLBACK_DEVICE: AudioDeviceInfo = { id: 'default', name: 'default', isDefault: true };
 const FW_LOCALES_FILE = 'fw_locales.json';
 const DEFAULT_TONE = 'professional';
 const DEFAULT_RESPONSE_SIZE = 'complete';
+/** Shorter whole recordings hold no speech worth a request. */
+export const MIN_WHOLE_RECORDING_BYTES = 1000;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -88,6 +98,7 @@ export class ProcessingService {
   private selectedLanguages: string[];
   private readonly resolverContext: ResolverContext | undefined;
   private readonly optionCatalogue: () => OptionDescriptions;
+  private readonly callFunction: CallSupabaseFunction | undefined;
 
   /** Fails in production when the rewrite prompt file cannot be loaded, which stops the start-up. */
   constructor(settingsService?: SettingsReader, options: ProcessingServiceOptions = {}) {
@@ -101,6 +112,7 @@ export class ProcessingService {
     this.selectedLanguages = ['Chinese', 'English'];
     this.resolverContext = options.resolverContext;
     this.optionCatalogue = options.optionCatalogue ?? (() => PromptService.getInstance().configService);
+    this.callFunction = options.callSupabaseFunction;
     this.preloadPrompts();
   }
 
@@ -350,6 +362,17 @@ export class ProcessingService {
       child.stderr?.resume();
       child.on('error', () => undefined);
       child.kill('SIGTERM');
+      // A capture that hangs on its device must not keep the microphone open.
+      const killTimer = setTimeout(() => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        console.warn('⚠️ [Buffered] Recording process did not end after SIGTERM; killing it');
+        try {
+          child.kill('SIGKILL');
+        } catch (error) {
+          console.warn('⚠️ [Buffered] Failed to kill recording process:', error);
+        }
+      }, CAPTURE_KILL_GRACE_MS);
+      child.once('exit', () => clearTimeout(killTimer));
       console.log('🛑 [Buffered] Recording process stopped and cleaned up');
     } catch (error) {
       console.warn('⚠️ [Buffered] Failed to stop recording process:', error);
@@ -575,6 +598,115 @@ export class ProcessingService {
 
   getSelectedLanguages(): string[] {
     return [...this.selectedLanguages];
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Whole-recording requests: one edge-function call for a whole recording, apart from the live road.
+
+  /**
+   * Sends a whole recording (WAV, or raw 16 kHz mono PCM) with the mode's system prompt and the
+   * spoken languages' locales; the output is the backend's text for the mode. Fails when the
+   * prompt cannot be built or the request fails.
+   */
+  async processAudioWithMode(
+    audioBuffer: Uint8Array,
+    mode: string,
+    targetLanguage?: string,
+    spokenLanguages?: readonly string[],
+    tone?: string,
+    responseSize?: string,
+  ): Promise<{ output: string; transcript: string }> {
+    const systemPrompt = await this.buildSystemPrompt(mode, targetLanguage, spokenLanguages, tone, responseSize);
+    const operation = mode === 'translate' || mode === 'transcribe' ? mode : 'enhance';
+    const locales = this.mapLanguagesToLocales(spokenLanguages ?? []);
+    console.log(`🚀 [${mode}] Starting unified audio processing pipeline...`);
+    const wav = this.asWav(audioBuffer);
+    const client = new AzureOpenAIChatCompletion(await this.functionCaller());
+    const result = await client.transcribeAndChat(wav, systemPrompt, locales, operation);
+    console.log(
+      `✅ [${mode}] Pipeline completed - transcript: ${JSON.stringify(result.transcript.slice(0, 50))}, output length: ${result.output.length}`,
+    );
+    return { output: result.output, transcript: result.transcript };
+  }
+
+  /** A transcription-only request; the transcript is the backend's output as sent. */
+  async processWithAzureAISpeech(
+    audioBuffer: Uint8Array,
+    candidateLocales?: readonly string[],
+  ): Promise<{ transcript: string; language: null }> {
+    try {
+      const wav = this.asWav(audioBuffer);
+      const locales = candidateLocales ?? [];
+      console.log('🗣️ [ProcessingService] Calling Supabase universal-transcribe (operation=transcribe) with locales:', locales);
+      const transcript = await requestTranscription(await this.functionCaller(), wav, locales, '[ProcessingService]');
+      return { transcript, language: null };
+    } catch (error) {
+      console.error('❌ [ProcessingService] Failed to call azure-speech-transcribe:', errorText(error));
+      throw error;
+    }
+  }
+
+  /** A whole-recording rewrite with the stored spoken languages; null when too small or anything failed. */
+  async processAudioBuffer(audioBuffer: Uint8Array): Promise<{ text: string } | null> {
+    console.log('🤖 Processing audio buffer for Smart mode...', audioBuffer.length, 'bytes');
+    if (audioBuffer.length < MIN_WHOLE_RECORDING_BYTES) {
+      console.warn('⚠️ Audio buffer too small, skipping processing');
+      return null;
+    }
+    try {
+      const wav = this.asWav(audioBuffer);
+      const result = await this.processAudioWithMode(wav, 'rephrase', this.storedTargetLanguage(), this.selectedLanguages);
+      const text = result.output || result.transcript || '';
+      globalThis.__lastProcessedText = text;
+      return { text };
+    } catch (error) {
+      console.error('❌ Failed to process audio buffer:', errorText(error));
+      return null;
+    }
+  }
+
+  /**
+   * Speech locales for spoken-language codes: region codes only ("zh-tc" → "zh-TC"), Hong Kong
+   * and Taiwan Chinese as "zh-CN", no repeats, the non-English ones first.
+   */
+  mapLanguagesToLocales(langs: readonly string[]): string[] {
+    const locales: string[] = [];
+    for (const code of langs) {
+      if (typeof code !== 'string' || !code.includes('-')) continue;
+      const [language, region, ...rest] = code.split('-');
+      let locale = [`${language.toLowerCase()}-${region.toUpperCase()}`, ...rest].join('-');
+      if (locale === 'zh-HK' || locale === 'zh-TW') locale = 'zh-CN';
+      if (!locales.includes(locale)) locales.push(locale);
+    }
+    const isEnglish = (locale: string): boolean => locale.toLowerCase().startsWith('en-');
+    return [...locales.filter((locale) => !isEnglish(locale)), ...locales.filter(isEnglish)];
+  }
+
+  /** The WAV container around raw PCM, declaring the capture's 16 kHz mono 16-bit format. */
+  createWavBuffer(pcmData: Uint8Array): Buffer {
+    return createWavBuffer(pcmData);
+  }
+
+  private asWav(audio: Uint8Array): Buffer {
+    if (isWavBuffer(audio)) {
+      console.log('✅ Audio buffer already in WAV format');
+      return Buffer.from(audio);
+    }
+    console.log('🔧 Converting raw audio data to WAV format...');
+    return this.createWavBuffer(audio);
+  }
+
+  private storedTargetLanguage(): string {
+    try {
+      const target: unknown = this.settingsService?.getSettings().ai?.translate?.targetLanguage;
+      return typeof target === 'string' && target ? target : 'English';
+    } catch {
+      return 'English';
+    }
+  }
+
+  private async functionCaller(): Promise<CallSupabaseFunction> {
+    return this.callFunction ?? (await mainProcessCaller());
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import { HeadlessShell, type HeadlessWindow } from '../platform/headless/Headles
 import { setShell } from '../platform/index.js';
 import { ServiceManager, getServiceManager, type ServiceManagerEvent } from './ServiceManager.js';
 import { SettingsService } from './SettingsService.js';
+import { showOwnPage } from '../../../test/support/ownPages.js';
 
 const user = { uid: 'u1', email: null, displayName: null, photoURL: null };
 const signedIn = (token = 't1'): AuthState => ({ isAuthenticated: true, user, token, loading: false });
@@ -27,7 +28,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   shell = new HeadlessShell();
   setShell(shell);
-  page = shell.windows.create({ width: 1, height: 1 });
+  page = showOwnPage(shell, shell.windows.create({ width: 1, height: 1 }));
   manager = new ServiceManager();
   manager.getAuthService().trustWindow(() => page.id);
   events = [];
@@ -73,6 +74,24 @@ describe('debounced sign-in events', () => {
     report(signedIn('refreshed'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(events).toEqual([]);
+  });
+
+  it('lets a later update cancel the timer that a listener of the event started', async () => {
+    let undoOnce = true;
+    manager.on('auth-state-changed', (isAuthenticated) => {
+      // A listener whose reaction flips the sign-in state while the event is being delivered.
+      if (isAuthenticated && undoOnce) {
+        undoOnce = false;
+        report(signedOut);
+      }
+    });
+    report(signedIn('first'));
+    await vi.advanceTimersByTimeAsync(500);
+    report(signedIn('again'));
+    await vi.advanceTimersByTimeAsync(2000);
+
+    expect(events).toEqual(['auth-state-changed:true', 'login-success', 'startup-validation-complete']);
+    expect(manager.isAuthenticated()).toBe(true);
   });
 
   it('sets the user session up again after a sign-out', async () => {

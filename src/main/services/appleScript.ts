@@ -1,7 +1,7 @@
 /**
- * AppleScript run through `osascript`. Scripts are fixed lists of lines that never carry user
- * text, passed as one argument without a shell; every run has a time limit, since a System
- * Events call can hang while macOS waits on a consent prompt.
+ * AppleScript run through `osascript`. Scripts are lists of lines passed as one argument without
+ * a shell; user text enters one only as an escaped string literal. Every run has a time limit,
+ * since a System Events call can hang while macOS waits on a consent prompt.
  */
 import { getShell } from '../platform/index.js';
 

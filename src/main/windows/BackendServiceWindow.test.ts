@@ -7,6 +7,7 @@ import { setShell } from '../platform/index.js';
 import { PathResolver } from '../utils/PathResolver.js';
 import { defaultResolverContext } from '../utils/resolverContext.js';
 import { BackendServiceWindow } from './BackendServiceWindow.js';
+import { showOwnPage } from '../../../test/support/ownPages.js';
 
 let shell: HeadlessShell;
 let dir: string;
@@ -91,11 +92,11 @@ describe('BackendServiceWindow', () => {
     shell.windows.loader = () => new Promise(() => undefined);
     const host = new BackendServiceWindow();
     expect(await host.waitForReady(0)).toBe(false);
-    const other = shell.windows.create({ width: 1, height: 1 });
-    await expect(shell.messaging.invokeFrom(other.id, 'backend-service-ready', [])).resolves.toBe(true);
+    const other = showOwnPage(shell, shell.windows.create({ width: 1, height: 1 }));
+    await expect(shell.messaging.invokeFrom(other.id, 'backend-service-ready', [])).rejects.toThrow('refused');
     expect(host.isServiceReady()).toBe(false);
     const own = shell.windows.all()[0];
-    await shell.messaging.invokeFrom(own.id, 'backend-service-ready', []);
+    await expect(shell.messaging.invokeFrom(own.id, 'backend-service-ready', [])).resolves.toBe(true);
     expect(host.isServiceReady()).toBe(true);
     host.close();
     expect(host.getStatus()).toEqual({ isReady: false, hasWindow: false, isDestroyed: true });

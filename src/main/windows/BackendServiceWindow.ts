@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getShell, type ShellWindow } from '../platform/index.js';
 import { PathResolver } from '../utils/PathResolver.js';
+import { FALLBACK_PAGE_URL } from './backendFallbackPage.js';
 import { devServerPageUrl, isDevelopmentRun } from './pageAddress.js';
 
 const DEV_ATTEMPTS = 20;
@@ -15,23 +16,7 @@ const READY_POLL_MS = 100;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** The inline page used when the built page cannot be loaded: it only reports ready. */
-export const FALLBACK_PAGE_HTML = `<!doctype html>
-<html><head><meta charset="utf-8"><title>Backend Service</title></head>
-<body><div>Backend Service Ready (Fallback)</div>
-<script>
-(function () {
-  console.log('🔧 Backend service fallback starting');
-  function wait() {
-    var bridge = window.pageBridge;
-    if (!bridge) return setTimeout(wait, 100);
-    Promise.resolve(bridge.backend && bridge.backend.ready ? bridge.backend.ready() : undefined)
-      .then(function () { console.log('✅ Backend service fallback initialized'); })
-      .catch(function (error) { console.error('❌ Failed to initialize fallback:', error); });
-  }
-  try { wait(); } catch (error) { console.error('❌ Failed to initialize fallback:', error); }
-})();
-</script></body></html>`;
+export { FALLBACK_PAGE_HTML } from './backendFallbackPage.js';
 
 export interface BackendServiceStatus {
   isReady: boolean;
@@ -157,7 +142,7 @@ export class BackendServiceWindow {
       return;
     }
     try {
-      await window.loadURL('data:text/html;charset=utf-8,' + encodeURIComponent(FALLBACK_PAGE_HTML));
+      await window.loadURL(FALLBACK_PAGE_URL);
       console.log('✅ Backend service fallback page loaded');
       this.isReady = true;
     } catch (error) {
@@ -166,16 +151,16 @@ export class BackendServiceWindow {
   }
 
   setupIPC(): void {
-    getShell().messaging.handle('backend-service-ready', (event): true => {
-      // Only the backend window's own page may mark the service ready.
-      if (event.sender.windowId !== this.liveWindow()?.id) {
-        console.warn('⚠️ [BackendService] "backend-service-ready" from another window ignored');
+    // Only the backend window's own page may mark the service ready.
+    getShell().messaging.handle(
+      'backend-service-ready',
+      (): true => {
+        console.log('✅ Backend service is ready');
+        this.isReady = true;
         return true;
-      }
-      console.log('✅ Backend service is ready');
-      this.isReady = true;
-      return true;
-    });
+      },
+      { windows: () => [this.liveWindow()?.id] },
+    );
   }
 
   isServiceReady(): boolean {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessPageTransport } from '../../main/bridge/headlessTransport.js';
 import { createPageBridge } from '../../main/bridge/pageBridge.js';
 import { HeadlessShell } from '../../main/platform/headless/HeadlessShell.js';
+import { onlyWindows, showOwnPage } from '../../../test/support/ownPages.js';
 import type { SystemLocaleInfo } from '../types/system.js';
 import type * as I18nModule from './index.js';
 
@@ -25,11 +26,15 @@ const recordNotice = (event: Event) => notices.push((event as CustomEvent).detai
 /** A page bridge over the headless shell whose main side answers "system-get-locale". */
 function installBridge(osLocale: NonNullable<PageSetup['osLocale']>): void {
   const shell = new HeadlessShell();
-  const pageWindowRecord = shell.windows.create({ width: 800, height: 600 });
-  shell.messaging.handle('system-get-locale', () => {
-    localeQueries += 1;
-    return (typeof osLocale === 'function' ? osLocale() : osLocale) as SystemLocaleInfo;
-  });
+  const pageWindowRecord = showOwnPage(shell, shell.windows.create({ width: 800, height: 600 }));
+  shell.messaging.handle(
+    'system-get-locale',
+    () => {
+      localeQueries += 1;
+      return (typeof osLocale === 'function' ? osLocale() : osLocale) as SystemLocaleInfo;
+    },
+    onlyWindows(pageWindowRecord),
+  );
   pageWindow.pageBridge = createPageBridge(createHeadlessPageTransport(shell, pageWindowRecord));
 }
 

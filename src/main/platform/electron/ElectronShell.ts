@@ -15,13 +15,18 @@ import {
   shell as electronShell,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
+  type Session,
 } from 'electron';
-import type { MainMessageChannel, MainMessageChannels, PageMessageChannel, RequestArgs, RequestChannel } from '../../../shared/ipc/channels.js';
+import type { MainMessageChannel, MainMessageChannels, PageMessageChannel, RequestChannel } from '../../../shared/ipc/channels.js';
+import { openFromPage } from '../externalAddress.js';
+import { createOwnPageTest, describeAddress, guardListener, guardRequest } from '../pageGate.js';
 import { nodeProcessRunner } from '../processRunner.js';
 import type {
   AppEvent,
   AppInfo,
+  ChannelAccess,
   Display,
+  ExternalOpener,
   MainEvent,
   MainMessaging,
   MessageListener,
@@ -38,9 +43,21 @@ import type {
 
 const PRELOAD_PATH = join(fileURLToPath(new URL('.', import.meta.url)), '../../../../preload/preload.cjs');
 
+const isOwnPage = createOwnPageTest(() => appInfo);
+
+/** The sender as the gate judges it: its window, and the frame that sent, not the top page. */
 function toEvent(event: IpcMainEvent | IpcMainInvokeEvent): MainEvent {
   const owner = BrowserWindow.fromWebContents(event.sender);
-  return { sender: { windowId: owner?.id ?? -1, url: event.sender.getURL() } };
+  let frameUrl = '';
+  let isMainFrame = false;
+  try {
+    const frame = event.senderFrame;
+    frameUrl = frame?.url ?? '';
+    isMainFrame = frame !== null && frame.parent === null;
+  } catch {
+    // A frame that went away before the message was handled sends as nobody.
+  }
+  return { sender: { windowId: owner?.id ?? -1, url: event.sender.getURL(), frameUrl, isMainFrame } };
 }
 
 const appInfo: AppInfo = {
@@ -61,19 +78,68 @@ const appInfo: AppInfo = {
     app.on(event as 'before-quit', wrapper);
     return () => void app.removeListener(event as 'before-quit', wrapper);
   },
+  quit: () => app.quit(),
 };
 
 const messaging: MainMessaging = {
-  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>) {
-    ipcMain.handle(channel, (event, ...args) => handler(toEvent(event), ...(args as RequestArgs<C>)));
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>, access: ChannelAccess) {
+    const guarded = guardRequest(channel, handler, access, isOwnPage);
+    ipcMain.handle(channel, (event, ...args: unknown[]) => guarded(toEvent(event), args));
   },
   removeHandler: (channel) => ipcMain.removeHandler(channel),
-  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>) {
-    const wrapper = (event: IpcMainEvent, payload: unknown): void => listener(toEvent(event), payload as never);
+  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>, access: ChannelAccess) {
+    const guarded = guardListener(channel, listener, access, isOwnPage);
+    const wrapper = (event: IpcMainEvent, payload: unknown): void => guarded(toEvent(event), payload);
     ipcMain.on(channel, wrapper);
     return () => void ipcMain.removeListener(channel, wrapper);
   },
+  isOwnPage,
 };
+
+const external: ExternalOpener = {
+  openExternal: (url) => electronShell.openExternal(url),
+  openPath: (path) => electronShell.openPath(path),
+};
+
+/** A link the page may not follow in place goes to the system browser when the page-address check allows it. */
+function openOutside(url: string, what: string): void {
+  console.warn(`⛔ [PageGate] refused ${what} to ${describeAddress(url)}`);
+  openFromPage(url, external).catch((error: unknown) => console.warn(`⛔ [PageGate] not opened outside: ${(error as Error).message}`));
+}
+
+const guardedSessions = new WeakSet<Session>();
+
+/** The microphone, for the program's own pages only; every other permission is refused. */
+function guardPermissions(session: Session): void {
+  if (guardedSessions.has(session)) return;
+  guardedSessions.add(session);
+  session.setPermissionRequestHandler((_contents, permission, callback, details) => {
+    const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
+    const granted =
+      permission === 'media' && mediaTypes.length > 0 && mediaTypes.every((type) => type === 'audio') && details.isMainFrame && isOwnPage(details.requestingUrl);
+    if (!granted) console.warn(`⛔ [PageGate] refused permission "${permission}" to ${describeAddress(details.requestingUrl)}`);
+    callback(granted);
+  });
+  session.setPermissionCheckHandler(
+    (_contents, permission, _origin, details) =>
+      permission === 'media' && details.mediaType === 'audio' && details.isMainFrame && isOwnPage(details.requestingUrl ?? ''),
+  );
+}
+
+/** Pages stay on the program's own addresses: no navigation elsewhere, no new windows. */
+function guardPages(win: BrowserWindow): void {
+  const contents = win.webContents;
+  contents.on('will-navigate', (event) => {
+    if (isOwnPage(event.url)) return;
+    event.preventDefault();
+    openOutside(event.url, 'navigation');
+  });
+  contents.setWindowOpenHandler(({ url }) => {
+    openOutside(url, 'a new window');
+    return { action: 'deny' };
+  });
+  guardPermissions(contents.session);
+}
 
 class ElectronWindow implements ShellWindow {
   constructor(readonly win: BrowserWindow) {}
@@ -183,6 +249,7 @@ const windows: WindowManager = {
         preload: options.withBridge ? PRELOAD_PATH : undefined,
       },
     });
+    guardPages(win);
     return wrap(win);
   },
   all: () => BrowserWindow.getAllWindows().sort((a, b) => a.id - b.id).map(wrap),
@@ -233,10 +300,7 @@ export function createElectronShell(): Shell {
       },
     },
     processes: nodeProcessRunner,
-    external: {
-      openExternal: (url) => electronShell.openExternal(url),
-      openPath: (path) => electronShell.openPath(path),
-    },
+    external,
     dialogs: {
       showMessageBox: (options) => dialog.showMessageBox(options),
     },

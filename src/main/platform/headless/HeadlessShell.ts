@@ -6,8 +6,10 @@ import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
 import type { MainMessageChannel, MainMessageChannels, PageMessageChannel, RequestChannel } from '../../../shared/ipc/channels.js';
 import { nodeProcessRunner } from '../processRunner.js';
+import { createOwnPageTest, guardListener, guardRequest, type OwnPageTest } from '../pageGate.js';
 import type {
   AppEvent,
+  ChannelAccess,
   AppInfo,
   Clipboard,
   Dialogs,
@@ -131,54 +133,79 @@ class HeadlessApp implements AppInfo {
   emit(event: AppEvent): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
+  /** How often a quit was asked for. */
+  quitRequests = 0;
+  quit(): void {
+    this.quitRequests++;
+    this.emit('before-quit');
+    this.emit('will-quit');
+  }
 }
 
-type AnyHandler = (event: MainEvent, ...args: unknown[]) => unknown;
+type AnyHandler = (event: MainEvent, args: readonly unknown[]) => Promise<unknown>;
 type AnyListener = (event: MainEvent, payload: unknown) => void;
+
+/**
+ * Who sends a page message in the headless shell: a window id, with the sending frame's
+ * address (the window's page by default) and whether it is the main frame (by default it is).
+ */
+export interface HeadlessSender {
+  windowId: number;
+  frameUrl?: string;
+  mainFrame?: boolean;
+}
 
 export class HeadlessMessaging implements MainMessaging {
   private readonly handlers = new Map<string, AnyHandler>();
   private readonly listeners = new Map<string, Set<AnyListener>>();
 
-  constructor(private readonly windows: HeadlessWindowManager) {}
+  constructor(
+    private readonly windows: HeadlessWindowManager,
+    private readonly ownPage: OwnPageTest,
+  ) {}
 
-  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>, access: ChannelAccess): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler as unknown as AnyHandler);
+    this.handlers.set(channel, guardRequest(channel, handler, access, this.ownPage));
   }
 
   removeHandler(channel: RequestChannel): void {
     this.handlers.delete(channel);
   }
 
-  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>): () => void {
+  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>, access: ChannelAccess): () => void {
     const set = this.listeners.get(channel) ?? new Set<AnyListener>();
     this.listeners.set(channel, set);
-    const entry = listener as unknown as AnyListener;
+    const entry = guardListener(channel, listener, access, this.ownPage);
     set.add(entry);
     return () => set.delete(entry);
+  }
+
+  isOwnPage(url: string): boolean {
+    return this.ownPage(url);
   }
 
   hasHandler(channel: string): boolean {
     return this.handlers.has(channel);
   }
 
-  /** A page's request from window `windowId`; rejects when nothing handles the channel. */
-  async invokeFrom(windowId: number, channel: string, args: unknown[]): Promise<unknown> {
+  /** A page's request, from a window id or a fuller sender; rejects when nothing handles the channel. */
+  async invokeFrom(from: number | HeadlessSender, channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(this.eventFor(windowId), ...args);
+    return handler(this.eventFor(from), args);
   }
 
-  /** A page's one-way message from window `windowId`. */
-  sendFrom(windowId: number, channel: string, payload: unknown): void {
-    const event = this.eventFor(windowId);
+  /** A page's one-way message, from a window id or a fuller sender. */
+  sendFrom(from: number | HeadlessSender, channel: string, payload: unknown): void {
+    const event = this.eventFor(from);
     for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(event, payload);
   }
 
-  private eventFor(windowId: number): MainEvent {
-    const window = this.windows.fromId(windowId);
-    return { sender: { windowId, url: window?.getURL() ?? '' } };
+  private eventFor(from: number | HeadlessSender): MainEvent {
+    const sender = typeof from === 'number' ? { windowId: from } : from;
+    const url = this.windows.fromId(sender.windowId)?.getURL() ?? '';
+    return { sender: { windowId: sender.windowId, url, frameUrl: sender.frameUrl ?? url, isMainFrame: sender.mainFrame ?? true } };
   }
 }
 
@@ -233,15 +260,18 @@ export class HeadlessWindow implements ShellWindow {
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
     this.emit('did-start-loading');
+    // The page's scripts run at the new address, as after a committed navigation.
+    const previous = this.url;
+    this.url = url;
     try {
       await this.manager.loader?.(this, url);
     } catch (error) {
+      this.url = previous;
       const message = error instanceof Error ? error.message : String(error);
       this.emit('did-fail-load', -102, message, url);
       throw error;
     }
     if (this.destroyed) return;
-    this.url = url;
     this.emit('dom-ready');
     this.emit('did-finish-load');
     this.emit('ready-to-show');
@@ -249,6 +279,15 @@ export class HeadlessWindow implements ShellWindow {
 
   loadFile(path: string): Promise<void> {
     return this.loadURL(`file://${path}`);
+  }
+
+  /**
+   * Plays a navigation of the attached page that no load call started (a followed link, a
+   * script's change of address): the window then shows `url`.
+   */
+  navigateTo(url: string): void {
+    this.assertAlive();
+    this.url = url;
   }
 
   /** Lets a test play a failed load. */
@@ -529,7 +568,14 @@ export class HeadlessShell implements Shell {
   readonly kind = 'headless' as const;
   readonly app: HeadlessApp;
   readonly windows = new HeadlessWindowManager();
-  readonly messaging = new HeadlessMessaging(this.windows);
+  private readonly pageBases: string[] = [];
+  readonly messaging = new HeadlessMessaging(
+    this.windows,
+    createOwnPageTest(
+      () => this.app,
+      () => [...this.pageBases],
+    ),
+  );
   readonly shortcuts = new HeadlessShortcuts();
   readonly clipboard = new HeadlessClipboard();
   readonly screen: HeadlessDisplays;
@@ -540,6 +586,22 @@ export class HeadlessShell implements Shell {
   constructor(options: HeadlessAppOptions & { displays?: Display[] } = {}) {
     this.app = new HeadlessApp(options);
     this.screen = new HeadlessDisplays(options.displays);
+  }
+
+  /**
+   * A page host tells the shell the base address it serves the program's pages from (for
+   * example "http://127.0.0.1:4173/"); pages beneath it then count as the program's own.
+   * Returns a function that takes the address back.
+   */
+  servePagesFrom(base: string): () => void {
+    const entry = base.endsWith('/') ? base : `${base}/`;
+    this.pageBases.push(entry);
+    let removed = false;
+    return () => {
+      const index = removed ? -1 : this.pageBases.indexOf(entry);
+      removed = true;
+      if (index >= 0) this.pageBases.splice(index, 1);
+    };
   }
 }
 

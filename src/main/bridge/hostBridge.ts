@@ -1,0 +1,45 @@
+/**
+ * The page bridge for pages shown in a plain browser (the headless run's page host, browser
+ * tests). The host exposes two functions before the page's scripts run and delivers its messages
+ * through `__mrmaHostDeliver`; the page gets the same `pageBridge` object as under Electron.
+ */
+import { createPageBridge } from './pageBridge.js';
+import type { PageTransport, TransportListener } from './transport.js';
+
+interface HostWindow {
+  __mrmaHostInvoke?: (channel: string, args: unknown[]) => Promise<unknown>;
+  __mrmaHostSend?: (channel: string, payload: unknown) => Promise<void>;
+  __mrmaHostDeliver?: (channel: string, payload: unknown) => void;
+  pageBridge?: unknown;
+}
+
+const host = window as unknown as HostWindow;
+const listeners = new Map<string, TransportListener[]>();
+
+// Looked up at each call: the host may expose its functions after this script has run.
+function hostFunction<K extends '__mrmaHostInvoke' | '__mrmaHostSend'>(name: K): NonNullable<HostWindow[K]> {
+  const fn = host[name];
+  if (!fn) throw new Error('The page host is not connected');
+  return fn as NonNullable<HostWindow[K]>;
+}
+
+const transport: PageTransport = {
+  invoke: (channel, args) => hostFunction('__mrmaHostInvoke')(channel, args),
+  send(channel, payload) {
+    void hostFunction('__mrmaHostSend')(channel, payload).catch(() => undefined);
+  },
+  on(channel, listener) {
+    listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+  },
+  off(channel, listener) {
+    const list = listeners.get(channel) ?? [];
+    const index = list.indexOf(listener);
+    if (index >= 0) listeners.set(channel, [...list.slice(0, index), ...list.slice(index + 1)]);
+  },
+  isWindowsStore: () => false,
+};
+
+host.__mrmaHostDeliver = (channel, payload) => {
+  for (const listener of [...(listeners.get(channel) ?? [])]) listener({ channel }, payload);
+};
+host.pageBridge = createPageBridge(transport);

@@ -1,0 +1,23 @@
+/**
+ * What a page may have opened outside the program: web addresses, and the store's product-page
+ * links that the rating prompt uses. Requests to open an address and links a page tries to
+ * follow or open in a new window all pass this one check.
+ */
+import type { ExternalOpener } from './types.js';
+
+const OPENABLE_SCHEMES: readonly string[] = ['http:', 'https:', 'ms-windows-store:'];
+
+export function isOpenableFromPage(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    return OPENABLE_SCHEMES.includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** Opens a page's address in the system's handler; rejects, opening nothing, when the check refuses it. */
+export async function openFromPage(url: unknown, opener: ExternalOpener): Promise<void> {
+  if (!isOpenableFromPage(url)) throw new Error('Only http, https and ms-windows-store addresses can be opened');
+  await opener.openExternal(url);
+}
