@@ -168,6 +168,10 @@ export async function openPage(name: string, options: OpenPageOptions = {}): Pro
       await page.screenshot({ path });
       return path;
     },
-    close: () => context.close(),
+    async close() {
+      // Backend requests still in flight end with the context instead of failing the run.
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
+      await context.close();
+    },
   };
 }

@@ -25,6 +25,15 @@ export const LOGIN_MESSAGES = {
 
 type BusyKind = '' | 'email' | 'auto';
 
+/**
+ * The backend client gives up a hanging sign-in request after its own time limit, long before the
+ * view's; the user is told it timed out rather than shown the runtime's abort text.
+ */
+function signInFailureText(error: { name?: string; message?: string }): string {
+  if (error.name === 'AuthRetryableFetchError' && /timed out|timeout/i.test(error.message ?? '')) return LOGIN_MESSAGES.timeout;
+  return error.message || LOGIN_MESSAGES.failed;
+}
+
 export function LoginWindow() {
   useLanguageRedraw();
   const auth = useAuth();
@@ -70,7 +79,7 @@ export function LoginWindow() {
       const answer = await signInWithEmail(email, password);
       setBusy('');
       if (answer.error) {
-        setError(answer.error.message || LOGIN_MESSAGES.failed);
+        setError(signInFailureText(answer.error));
         return;
       }
       if (answer.data?.user && !answer.data.user.email_confirmed_at) {
