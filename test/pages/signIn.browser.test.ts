@@ -184,6 +184,14 @@ describe('screenshots', () => {
     await opened.page.locator('.login-card').waitFor();
     await opened.page.locator('.title-bar').waitFor();
     await opened.screenshot(`sign-in-${uiLanguage}`);
+    // The fields by their names, as their labels follow the UI language.
+    await opened.page.locator('input[name="email"]').fill('ada@example.com');
+    await opened.page.locator('input[name="password"]').fill('wrong');
+    await opened.page.locator('input[name="password"]').press('Enter');
+    await banner(opened.page).waitFor();
+    // The banner's arrival moves the form; the picture waits until its transitions have ended.
+    await opened.page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+    await opened.screenshot(`sign-in-refused-${uiLanguage}`);
   });
 
   it.each<UILanguage>(['en', 'zh-CN', 'zh-TW'])('of the loading view in %s', async (uiLanguage) => {
@@ -192,7 +200,10 @@ describe('screenshots', () => {
     const lapsed = { ...backend.issueSession('ada@example.com'), expires_at: Math.floor(Date.now() / 1000) - 60 };
     opened = await openMainPage(backend, { uiLanguage, viewport: { width: 960, height: 640 }, storage: { [SUPABASE_STORAGE_KEY]: JSON.stringify(lapsed) } });
     await opened.page.locator('.loading-screen__segment').waitFor();
+    // Held where the moving segment rests, so the picture shows it whole.
+    await opened.page.evaluate(() => document.getAnimations().forEach((animation) => ((animation.currentTime = 900), animation.pause())));
     await opened.screenshot(`loading-${uiLanguage}`);
+    await opened.page.evaluate(() => document.getAnimations().forEach((animation) => animation.play()));
     expect(await opened.page.locator('.login-card').count()).toBe(0);
     await opened.page.locator('.login-card').waitFor();
   });
