@@ -3,34 +3,21 @@
  * spoken-language search, the UI-language switch with its dock restart, and the dock-size slider.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { UILanguage } from '../../src/shared/i18n/index.js';
 import type { OpenedPage } from '../support/browser.js';
-import { holdClock, microphone, openMainPage, openTab, settingsShown, storedSettings, type MainPageOptions } from '../support/mainPage.js';
-import { StandInBackend, type StandInUser } from '../support/standInBackend.js';
+import { holdClock, type MainPageOptions, mainPageSuite, microphone, openTab, settingsShown, storedSettings } from '../support/mainPage.js';
 
-let backend: StandInBackend;
-let ada: StandInUser;
-let opened: OpenedPage | undefined;
-
-beforeAll(async () => {
-  backend = await StandInBackend.start();
-  ada = backend.addUser({ email: 'ada@example.com', password: 'pw-ada' });
-});
-afterAll(() => backend.stop());
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-});
+const suite = mainPageSuite();
 
 async function openGlobal(options: MainPageOptions = {}, tab = 'Global Settings'): Promise<OpenedPage> {
-  opened = await openMainPage(backend, { user: ada, ...options });
+  const opened = await suite.open({ user: suite.ada, ...options });
   await settingsShown(opened.page);
   await openTab(opened.page, tab);
   return opened;
 }
 
-const saves = (): unknown[][] => opened!.bridge.requests.filter((request) => request.channel === 'save-settings').map((request) => request.args);
+const saves = (): unknown[][] => suite.opened.bridge.requests.filter((request) => request.channel === 'save-settings').map((request) => request.args);
 const field = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const shownOptions = (page: Page) => page.locator('.searchable-select-dropdown [role="option"]').allTextContents();
 
@@ -95,15 +82,21 @@ describe('the spoken-language choice', () => {
   });
 });
 
+/** Counts the page's loads from now on. */
+function reloadCounter(page: Page): () => number {
+  let reloads = 0;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) reloads++;
+  });
+  return () => reloads;
+}
+
 describe('the UI-language switch', () => {
   it('with the dock on, turns it off and on again one save after the other, then reloads in the new language', async () => {
     const answers = [deferred(), deferred()];
     let asked = 0;
     const { page } = await openGlobal({ clock: true, handlers: { 'save-settings': () => answers[asked++].promise } });
-    let reloads = 0;
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) reloads++;
-    });
+    const reloads = reloadCounter(page);
     await holdClock(page);
     await field(page, 'UI Language').click();
     await page.getByRole('option', { name: '简体中文' }).click();
@@ -118,26 +111,23 @@ describe('the UI-language switch', () => {
     await expect.poll(async () => (await page.clock.runFor(50), saves().length)).toBe(2);
     expect(saves()[1]).toEqual([{ showFlowingDock: true }]);
     await page.clock.runFor(2000);
-    expect(reloads).toBe(0);
+    expect(reloads()).toBe(0);
 
     answers[1].resolve(true);
-    await expect.poll(async () => (await page.clock.runFor(50), reloads)).toBe(1);
+    await expect.poll(async () => (await page.clock.runFor(50), reloads())).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('ui_lang'))).toBe('zh-CN');
   });
 
   it('with the dock off, reloads 150 ms later and saves nothing', async () => {
     const { page } = await openGlobal({ clock: true, settings: storedSettings({ showFlowingDock: false }) });
-    let reloads = 0;
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) reloads++;
-    });
+    const reloads = reloadCounter(page);
     await holdClock(page);
     await field(page, 'UI Language').click();
     await page.getByRole('option', { name: 'English' }).click();
     await page.clock.runFor(149);
-    expect(reloads).toBe(0);
+    expect(reloads()).toBe(0);
     await page.clock.runFor(1);
-    await expect.poll(() => reloads).toBe(1);
+    await expect.poll(reloads).toBe(1);
     expect(saves()).toEqual([]);
   });
 });

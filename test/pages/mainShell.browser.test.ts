@@ -3,45 +3,31 @@
  * the title bar by platform, and the console policy.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { SUPABASE_STORAGE_KEY } from '../../supabase/config.js';
-import type { OpenedPage } from '../support/browser.js';
-import { holdClock, openMainPage, settingsShown } from '../support/mainPage.js';
-import { StandInBackend, type StandInUser } from '../support/standInBackend.js';
+import { holdClock, mainPageSuite, settingsShown } from '../support/mainPage.js';
 
-let backend: StandInBackend;
-let ada: StandInUser;
-let opened: OpenedPage | undefined;
-
-beforeAll(async () => {
-  backend = await StandInBackend.start();
-  ada = backend.addUser({ email: 'ada@example.com', password: 'pw-ada' });
-});
-afterAll(() => backend.stop());
-beforeEach(() => backend.clearReplies());
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-});
+const suite = mainPageSuite();
+beforeEach(() => suite.backend.clearReplies());
 
 const onSignIn = (page: Page) => page.getByRole('heading', { name: 'Sign In' }).waitFor();
 
 describe('the route the page settles on by itself', () => {
   it('is the settings window for a stored session and the sign-in view without one, with no message from the main process', async () => {
-    opened = await openMainPage(backend, { user: ada });
-    await settingsShown(opened.page);
-    await opened.close();
+    const signedIn = await suite.open({ user: suite.ada });
+    await settingsShown(signedIn.page);
+    await signedIn.close();
 
-    opened = await openMainPage(backend);
+    const opened = await suite.open();
     await onSignIn(opened.page);
     expect(opened.bridge.requests.some((request) => request.channel === 'get-settings')).toBe(false);
   });
 
   it('is the sign-in view after six seconds when the session owner never gets ready', async () => {
     // A lapsed session whose refresh never answers keeps the session owner starting.
-    backend.reply('/auth/v1/token', { delayMs: 60_000 }, { times: 1 });
-    const lapsed = { ...backend.issueSession(ada.email), expires_at: Math.floor(Date.now() / 1000) - 60 };
-    opened = await openMainPage(backend, { clock: true, storage: { [SUPABASE_STORAGE_KEY]: JSON.stringify(lapsed) } });
+    suite.backend.reply('/auth/v1/token', { delayMs: 60_000 }, { times: 1 });
+    const lapsed = { ...suite.backend.issueSession(suite.ada.email), expires_at: Math.floor(Date.now() / 1000) - 60 };
+    const opened = await suite.open({ clock: true, storage: { [SUPABASE_STORAGE_KEY]: JSON.stringify(lapsed) } });
     const { page } = opened;
     await page.locator('.loading-screen').waitFor();
     await holdClock(page);
@@ -54,7 +40,7 @@ describe('the route the page settles on by itself', () => {
 
 describe('route messages', () => {
   it('follow "loading", "login" and "settings", and ignore any other name', async () => {
-    opened = await openMainPage(backend, { user: ada });
+    const opened = await suite.open({ user: suite.ada });
     const { page, bridge } = opened;
     await settingsShown(page);
     await bridge.emit('navigate-to', 'dashboard');
@@ -75,7 +61,7 @@ describe('the title bar', () => {
     ['linux', 1, 'win'],
     ['darwin', 0, 'mac'],
   ])('on %s: %i bar, body class %s', async (platform, bars, bodyClass) => {
-    opened = await openMainPage(backend, { handlers: { 'system-get-platform': () => platform } });
+    const opened = await suite.open({ handlers: { 'system-get-platform': () => platform } });
     const { page } = opened;
     await onSignIn(page);
     await expect.poll(() => page.evaluate(() => document.body.className)).toBe(bodyClass);
@@ -83,7 +69,7 @@ describe('the title bar', () => {
   });
 
   it('falls back to the page’s own platform when the main process cannot say, and its buttons reach the window', async () => {
-    opened = await openMainPage(backend, { handlers: { 'system-get-platform': () => Promise.reject(new Error('no handler')) } });
+    const opened = await suite.open({ handlers: { 'system-get-platform': () => Promise.reject(new Error('no handler')) } });
     const { page, bridge } = opened;
     await onSignIn(page);
     await page.getByRole('button', { name: 'Minimize' }).click();
@@ -100,7 +86,7 @@ describe('the console policy', () => {
     ['true', false],
     [undefined, false],
   ])('MRMA_DEBUG %s keeps log lines: %s; errors always reach the console', async (value, kept) => {
-    opened = await openMainPage(backend, {
+    const opened = await suite.open({
       storage: value === undefined ? {} : { MRMA_DEBUG: value },
       handlers: { 'get-settings': () => Promise.reject(new Error('unused')) },
     });

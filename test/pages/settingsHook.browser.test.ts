@@ -3,28 +3,15 @@
  * main process, and when, as the user changes controls of the global section.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AudioDeviceInfo, PageSettings } from '../../src/shared/types/settings.js';
 import type { OpenedPage } from '../support/browser.js';
-import { holdClock, microphone, MICROPHONES, openMainPage, openTab, settingsShown, storedSettings, type MainPageOptions } from '../support/mainPage.js';
-import { StandInBackend, type StandInUser } from '../support/standInBackend.js';
+import { holdClock, type MainPageOptions, mainPageSuite, microphone, MICROPHONES, openTab, settingsShown, storedSettings } from '../support/mainPage.js';
 
-let backend: StandInBackend;
-let ada: StandInUser;
-let opened: OpenedPage | undefined;
-
-beforeAll(async () => {
-  backend = await StandInBackend.start();
-  ada = backend.addUser({ email: 'ada@example.com', password: 'pw-ada' });
-});
-afterAll(() => backend.stop());
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-});
+const suite = mainPageSuite();
 
 async function openGlobal(options: MainPageOptions = {}): Promise<OpenedPage> {
-  opened = await openMainPage(backend, { user: ada, clock: true, ...options });
+  const opened = await suite.open({ user: suite.ada, clock: true, ...options });
   await settingsShown(opened.page);
   await openTab(opened.page, 'Global Settings');
   await holdClock(opened.page);
@@ -45,12 +32,12 @@ describe('the autosave', () => {
     await page.clock.runFor(100);
     await sizeSlider(page).press('ArrowRight');
     await page.clock.runFor(149);
-    expect(calls(opened!, 'save-settings')).toEqual([]);
+    expect(calls(suite.opened, 'save-settings')).toEqual([]);
 
     await page.clock.runFor(1);
-    await expect.poll(() => calls(opened!, 'save-settings')).toEqual([[{ showFlowingDock: false, dockSize: 1.1 }]]);
+    await expect.poll(() => calls(suite.opened, 'save-settings')).toEqual([[{ showFlowingDock: false, dockSize: 1.1 }]]);
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Saved' }).count()).toBe(1);
-    expect(calls(opened!, 'set-auto-start')).toEqual([]);
+    expect(calls(suite.opened, 'set-auto-start')).toEqual([]);
   });
 
   it.each([
@@ -63,9 +50,9 @@ describe('the autosave', () => {
       else await sizeSlider(page).press('ArrowRight');
     }
     await page.clock.runFor(150);
-    await expect.poll(() => calls(opened!, 'set-auto-start')).toEqual(autoStarts);
+    await expect.poll(() => calls(suite.opened, 'set-auto-start')).toEqual(autoStarts);
     await page.clock.runFor(50);
-    expect(calls(opened!, 'save-settings')).toEqual(saves);
+    expect(calls(suite.opened, 'save-settings')).toEqual(saves);
   });
 
   it.each([
@@ -86,10 +73,10 @@ describe('the autosave', () => {
     await sizeSlider(page).press('ArrowRight');
     await page.clock.runFor(150);
     if (channel === 'set-auto-start') {
-      await expect.poll(() => calls(opened!, 'set-auto-start')).toEqual([[false], [false]]);
-      await expect.poll(() => calls(opened!, 'save-settings')).toEqual([[{ dockSize: 1.1 }]]);
+      await expect.poll(() => calls(suite.opened, 'set-auto-start')).toEqual([[false], [false]]);
+      await expect.poll(() => calls(suite.opened, 'save-settings')).toEqual([[{ dockSize: 1.1 }]]);
     } else {
-      await expect.poll(() => calls(opened!, 'save-settings')).toEqual([[{ showFlowingDock: false }], [{ showFlowingDock: false, dockSize: 1.1 }]]);
+      await expect.poll(() => calls(suite.opened, 'save-settings')).toEqual([[{ showFlowingDock: false }], [{ showFlowingDock: false, dockSize: 1.1 }]]);
     }
     await expect.poll(() => page.getByRole('alert').count()).toBe(0);
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Saved' }).count()).toBe(1);
@@ -100,7 +87,7 @@ describe('the autosave', () => {
     await dockSwitch(page).click();
     await page.clock.runFor(50);
     await bridge.emit('navigate-to', 'login');
-    await expect.poll(() => calls(opened!, 'save-settings')).toEqual([[{ showFlowingDock: false }]]);
+    await expect.poll(() => calls(suite.opened, 'save-settings')).toEqual([[{ showFlowingDock: false }]]);
   });
 
   it('still sends a change made just before the page unloads', async () => {
@@ -108,7 +95,7 @@ describe('the autosave', () => {
     await sizeSlider(page).press('ArrowRight');
     await page.clock.runFor(50);
     await page.reload();
-    await expect.poll(() => calls(opened!, 'save-settings')).toEqual([[{ dockSize: 1.1 }]]);
+    await expect.poll(() => calls(suite.opened, 'save-settings')).toEqual([[{ dockSize: 1.1 }]]);
   });
 });
 
@@ -130,8 +117,8 @@ describe('a settings read that failed', () => {
     await dockSwitch(page).click();
     await sizeSlider(page).press('ArrowRight');
     await page.clock.runFor(1000);
-    expect(calls(opened!, 'save-settings')).toEqual([]);
-    expect(calls(opened!, 'set-auto-start')).toEqual([]);
+    expect(calls(suite.opened, 'save-settings')).toEqual([]);
+    expect(calls(suite.opened, 'set-auto-start')).toEqual([]);
   });
 });
 
@@ -147,7 +134,7 @@ describe('the microphone auto-correct', () => {
   ])('%s', async (_case, stored, devices, saves, shown) => {
     const { page } = await openGlobal({ settings: storedSettings({ audioDevice: stored }), devices });
     await page.clock.runFor(1000);
-    expect(calls(opened!, 'save-settings')).toEqual(saves);
+    expect(calls(suite.opened, 'save-settings')).toEqual(saves);
     expect(await page.getByRole('combobox', { name: 'Audio Input' }).textContent()).toBe(shown);
   });
 });

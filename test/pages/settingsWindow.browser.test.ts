@@ -3,33 +3,24 @@
  * itself, another page's request to open a tab, the account header, and the reset.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AuthState } from '../../src/shared/types/auth.js';
 import type { OpenedPage } from '../support/browser.js';
-import { openMainPage, openTab, settingsShown, SIGNED_OUT, signedInAs, storedSettings, type MainPageOptions } from '../support/mainPage.js';
-import { StandInBackend, type StandInUser } from '../support/standInBackend.js';
+import { type MainPageOptions, mainPageSuite, openTab, settingsShown, SIGNED_OUT, signedInAs, storedSettings } from '../support/mainPage.js';
+import type { StandInUser } from '../support/standInBackend.js';
 
 const AUTO_OPEN = 'MRMA_SETTINGS_AUTO_OPEN';
 
-let backend: StandInBackend;
-let ada: StandInUser;
+const suite = mainPageSuite();
 let grace: StandInUser;
-let opened: OpenedPage | undefined;
 
-beforeAll(async () => {
-  backend = await StandInBackend.start();
-  ada = backend.addUser({ email: 'ada@example.com', password: 'pw-ada' });
-  grace = backend.addUser({ email: 'grace.hopper@example.com', password: 'pw-grace', userMetadata: { full_name: 'Grace Hopper' } });
-  backend.setRows('users', [{ user_id: grace.id, email: 'admiral@example.org', display_name: 'Grace Brewster Murray Hopper', created_at: '2026-01-01' }]);
-});
-afterAll(() => backend.stop());
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
+beforeAll(() => {
+  grace = suite.backend.addUser({ email: 'grace.hopper@example.com', password: 'pw-grace', userMetadata: { full_name: 'Grace Hopper' } });
+  suite.backend.setRows('users', [{ user_id: grace.id, email: 'admiral@example.org', display_name: 'Grace Brewster Murray Hopper', created_at: '2026-01-01' }]);
 });
 
 async function openSettings(options: MainPageOptions = {}): Promise<OpenedPage> {
-  opened = await openMainPage(backend, { user: ada, ...options });
+  const opened = await suite.open({ user: suite.ada, ...options });
   await settingsShown(opened.page);
   return opened;
 }
@@ -39,7 +30,7 @@ const onSignIn = (page: Page) => page.getByRole('heading', { name: 'Sign In' }).
 
 describe('the sign-in guard', () => {
   it('sends a signed-out page to the sign-in view as soon as the state is read', async () => {
-    opened = await openMainPage(backend, { user: ada, handlers: { 'auth-get-state': () => SIGNED_OUT } });
+    const opened = await suite.open({ user: suite.ada, handlers: { 'auth-get-state': () => SIGNED_OUT } });
     await onSignIn(opened.page);
   });
 
@@ -96,7 +87,7 @@ describe('a request to open a tab', () => {
 describe('the account header', () => {
   it.each([
     ['named by the profile row, which also gives the address', () => grace, 'Grace Brewster Murray Hopper', 'admiral@example.org', 'GB'],
-    ['without a name anywhere, named by the address before its at sign', () => ada, 'ada', 'ada@example.com', 'A'],
+    ['without a name anywhere, named by the address before its at sign', () => suite.ada, 'ada', 'ada@example.com', 'A'],
   ])('%s', async (_case, user, name, email, initials) => {
     const { page } = await openSettings({ user: user(), handlers: { 'auth-get-state': () => signedInAs(user()) } });
     const header = page.locator('.account-header');

@@ -3,36 +3,26 @@
  * checks, the banner's messages, the five-minute time-out, and the view's sign-in listener.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UILanguage } from '../../src/shared/i18n/index.js';
 import type { AuthState } from '../../src/shared/types/auth.js';
 import { SUPABASE_STORAGE_KEY } from '../../supabase/config.js';
 import type { OpenedPage } from '../support/browser.js';
-import { openMainPage, SIGNED_OUT, type MainPageOptions } from '../support/mainPage.js';
-import { StandInBackend, type ScriptedReply } from '../support/standInBackend.js';
+import { type MainPageOptions, mainPageSuite, SIGNED_OUT } from '../support/mainPage.js';
+import type { ScriptedReply } from '../support/standInBackend.js';
 
 const TOKEN = '/auth/v1/token';
 
-let backend: StandInBackend;
-let opened: OpenedPage | undefined;
+const suite = mainPageSuite();
 
-beforeAll(async () => {
-  backend = await StandInBackend.start();
-  backend.addUser({ email: 'ada@example.com', password: 'pw-ada' });
-  backend.addUser({ email: 'new@example.com', password: 'pw-new', confirmed: false });
-});
-afterAll(() => backend.stop());
+beforeAll(() => void suite.backend.addUser({ email: 'new@example.com', password: 'pw-new', confirmed: false }));
 beforeEach(() => {
-  backend.clearReplies();
-  backend.requests.length = 0;
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
+  suite.backend.clearReplies();
+  suite.backend.requests.length = 0;
 });
 
 async function openSignIn(options: MainPageOptions = {}): Promise<OpenedPage> {
-  opened = await openMainPage(backend, options);
+  const opened = await suite.open(options);
   await opened.page.getByRole('heading', { name: 'Sign In' }).waitFor();
   return opened;
 }
@@ -41,7 +31,7 @@ const emailField = (page: Page) => page.getByRole('textbox', { name: 'Email addr
 const passwordField = (page: Page) => page.getByLabel('Password');
 const submit = (page: Page) => page.getByRole('button', { name: 'Sign In', exact: true });
 const banner = (page: Page) => page.getByRole('alert');
-const passwordGrants = () => backend.requestsTo(TOKEN).filter((request) => request.method === 'POST' && request.query.get('grant_type') === 'password');
+const passwordGrants = () => suite.backend.requestsTo(TOKEN).filter((request) => request.method === 'POST' && request.query.get('grant_type') === 'password');
 
 async function fillIn(page: Page, email: string, password: string): Promise<void> {
   await emailField(page).fill(email);
@@ -101,7 +91,7 @@ describe('the e-mail form', () => {
   });
 
   it('gives up a request that hangs as timed out, and the form can be sent again at once', async () => {
-    backend.reply(TOKEN, () => new Promise<ScriptedReply>(() => undefined), { times: 1 });
+    suite.backend.reply(TOKEN, () => new Promise<ScriptedReply>(() => undefined), { times: 1 });
     const { page, bridge } = await openSignIn({ clock: true });
     await fillIn(page, 'ada@example.com', 'pw-ada');
     await submit(page).click();
@@ -180,7 +170,7 @@ describe('the view’s sign-in listener', () => {
 
 describe('screenshots', () => {
   it.each<UILanguage>(['en', 'zh-CN', 'zh-TW'])('of the sign-in view in %s', async (uiLanguage) => {
-    opened = await openMainPage(backend, { uiLanguage, viewport: { width: 960, height: 640 } });
+    const opened = await suite.open({ uiLanguage, viewport: { width: 960, height: 640 } });
     await opened.page.locator('.login-card').waitFor();
     await opened.page.locator('.title-bar').waitFor();
     await opened.screenshot(`sign-in-${uiLanguage}`);
@@ -196,9 +186,9 @@ describe('screenshots', () => {
 
   it.each<UILanguage>(['en', 'zh-CN', 'zh-TW'])('of the loading view in %s', async (uiLanguage) => {
     // A lapsed session whose refresh answers late keeps the page deciding, on its loading view.
-    backend.reply(TOKEN, { delayMs: 1500, status: 400, body: { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token' } }, { times: 1 });
-    const lapsed = { ...backend.issueSession('ada@example.com'), expires_at: Math.floor(Date.now() / 1000) - 60 };
-    opened = await openMainPage(backend, { uiLanguage, viewport: { width: 960, height: 640 }, storage: { [SUPABASE_STORAGE_KEY]: JSON.stringify(lapsed) } });
+    suite.backend.reply(TOKEN, { delayMs: 1500, status: 400, body: { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token' } }, { times: 1 });
+    const lapsed = { ...suite.backend.issueSession('ada@example.com'), expires_at: Math.floor(Date.now() / 1000) - 60 };
+    const opened = await suite.open({ uiLanguage, viewport: { width: 960, height: 640 }, storage: { [SUPABASE_STORAGE_KEY]: JSON.stringify(lapsed) } });
     await opened.page.locator('.loading-screen__segment').waitFor();
     // Held where the moving segment rests, so the picture shows it whole.
     await opened.page.evaluate(() => document.getAnimations().forEach((animation) => ((animation.currentTime = 900), animation.pause())));

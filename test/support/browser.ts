@@ -158,6 +158,7 @@ export async function openPage(name: string, options: OpenPageOptions = {}): Pro
     waitForRequest: (channel) => requestWaiters.wait(channel),
     waitForSent: (channel) => sentWaiters.wait(channel),
   };
+  let closed = false;
   return {
     page,
     context,
@@ -169,6 +170,8 @@ export async function openPage(name: string, options: OpenPageOptions = {}): Pro
       return path;
     },
     async close() {
+      if (closed) return;
+      closed = true;
       // Backend requests still in flight end with the context instead of failing the run.
       await context.unrouteAll({ behavior: 'ignoreErrors' });
       await context.close();

@@ -4,11 +4,12 @@
  * and a test overrides the answers it is about.
  */
 import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { AuthState } from '../../src/shared/types/auth.js';
 import type { AudioDeviceInfo, PageSettings } from '../../src/shared/types/settings.js';
 import { SUPABASE_STORAGE_KEY } from '../../supabase/config.js';
 import { openPage, type OpenedPage, type OpenPageOptions } from './browser.js';
-import type { StandInBackend, StandInUser } from './standInBackend.js';
+import { StandInBackend, type StandInUser } from './standInBackend.js';
 
 export const signedInAs = (user: StandInUser): AuthState => ({
   isAuthenticated: true,
@@ -91,4 +92,49 @@ export async function holdClock(page: Page): Promise<void> {
   // A little ahead, as the clock runs on while the answer travels back.
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 50);
+}
+
+export interface MainPageSuite {
+  readonly backend: StandInBackend;
+  /** A confirmed user of the stand-in backend, ada@example.com with the password "pw-ada". */
+  readonly ada: StandInUser;
+  /** The page the test opened last. */
+  readonly opened: OpenedPage;
+  /** Opens the main page on the suite's backend; it is closed after the test. */
+  open(options?: MainPageOptions): Promise<OpenedPage>;
+}
+
+/** One stand-in backend for a test file, and the pages each test opens closed after it. */
+export function mainPageSuite(): MainPageSuite {
+  let backend: StandInBackend | undefined;
+  let ada: StandInUser | undefined;
+  const pages: OpenedPage[] = [];
+  beforeAll(async () => {
+    backend = await StandInBackend.start();
+    ada = backend.addUser({ email: 'ada@example.com', password: 'pw-ada' });
+  });
+  afterAll(() => backend?.stop());
+  afterEach(async () => {
+    for (const opened of pages.splice(0)) await opened.close();
+  });
+  return {
+    get backend() {
+      if (!backend) throw new Error('The stand-in backend starts before the first test');
+      return backend;
+    },
+    get ada() {
+      if (!ada) throw new Error('The stand-in backend starts before the first test');
+      return ada;
+    },
+    get opened() {
+      const last = pages.at(-1);
+      if (!last) throw new Error('No page opened in this test');
+      return last;
+    },
+    async open(options) {
+      const opened = await openMainPage(this.backend, options);
+      pages.push(opened);
+      return opened;
+    },
+  };
 }

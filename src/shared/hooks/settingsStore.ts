@@ -4,6 +4,7 @@
  * as saved only once the main process has accepted it.
  */
 import { t } from '../i18n/index.js';
+import { fullDefaultSet } from '../settingsDefaults.js';
 import type { AppSettings, AudioDeviceInfo, PageSettings } from '../types/settings.js';
 import { getPageBridge, type LooseBridge } from './bridge.js';
 
@@ -50,25 +51,10 @@ export interface SettingsSnapshot {
   lastAutosaveAt: number | null;
 }
 
+/** The store's defaults without `onboardingCompleted`, which only a settings reply brings. */
 export function initialSettings(): SettingsRecord {
-  return {
-    audioDevice: 'default',
-    hotkeys: { rephrase: 'Ctrl+Shift+X', translate: 'Ctrl+Shift+C', transcribe: 'Ctrl+Shift+V' },
-    volume: { threshold: 10 },
-    autoStart: true,
-    userSpokenLanguages: ['auto'],
-    silenceTimeout: 5,
-    hotkeyMode: 'toggle',
-    noiseFiltering: true,
-    showFlowingDock: true,
-    dockSize: 1,
-    ai: {
-      translate: { targetLanguage: 'English' },
-      rephrase: { style: 'professional', responseSize: 'complete', customGuidelines: '' },
-    },
-    recordingCount: 0,
-    hasRatedApp: false,
-  };
+  const { onboardingCompleted: _onboardingCompleted, ...defaults } = fullDefaultSet();
+  return { ...defaults, recordingCount: 0, hasRatedApp: false };
 }
 
 const HOTKEY_PATTERN = /^(?:(?:CommandOrControl|Ctrl|Cmd|Alt|Shift)\+)+[A-Z0-9]$/i;
