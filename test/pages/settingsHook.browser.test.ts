@@ -4,7 +4,8 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { AudioDeviceInfo, PageSettings } from '../../src/shared/types/settings.js';
+import { fallbackPageSettings } from '../../src/main/handlers/settingsHandlers.js';
+import type { AudioDeviceInfo } from '../../src/shared/types/settings.js';
 import type { OpenedPage } from '../support/browser.js';
 import { holdClock, type MainPageOptions, mainPageSuite, microphone, MICROPHONES, openTab, settingsShown, storedSettings } from '../support/mainPage.js';
 
@@ -100,16 +101,8 @@ describe('the autosave', () => {
 });
 
 describe('a settings read that failed', () => {
-  // The handler's failure answer: another set of hotkeys than the user's, and no firstRun.
-  const fallback: PageSettings = {
-    audioDevice: 'default',
-    hotkeys: { rephrase: 'Ctrl+Shift+R', translate: 'Ctrl+Shift+T', transcribe: 'Ctrl+Shift+C' },
-    autoStart: true,
-    userSpokenLanguages: ['auto'],
-  };
-
   it.each([
-    ['answered with the fallback record', () => fallback],
+    ['answered with the handler’s fallback record', () => fallbackPageSettings()],
     ['rejected', () => Promise.reject(new Error('SettingsService not available'))],
   ])('%s: says so and saves nothing over the stored settings', async (_case, read) => {
     const { page } = await openGlobal({ handlers: { 'get-settings': read }, devices: [microphone('Other Mic')] });
