@@ -15,7 +15,7 @@ describe('counting distinct words', () => {
     ['three different Han characters', '我你他', 3],
     ['a repeated Han character', '好好好', 1],
     ['letters and digits in runs, lower-cased', 'Room 101 room ROOM 7', 3],
-    ['a letter outside ASCII ends the run', 'café cafe', 1],
+    ['a letter outside ASCII ends the run', 'café cafe', 2],
     ['only punctuation', '...!?', 0],
   ])('without one: %s', (_case, text, expected) => {
     expect(countWithoutSegmenter(text)).toBe(expected);
