@@ -31,7 +31,7 @@ const RECORDING: RecordingStatus = {
 };
 // The picture shows the three mode buttons; the settings gear is left out so that each
 // button takes a third of the picture, where the tutorial's pointer points.
-const WITHOUT_GEAR = '.dock-gear-cell, .dock-menu > .dock-rule:last-of-type { display: none !important; }';
+const WITHOUT_GEAR = '.dock-gear-cell, .dock-menu > .dock-rule { display: none !important; }';
 
 async function draw(file: string, status: RecordingStatus, language: 'en' | 'zh-CN' | 'zh-TW', window: { width: number; height: number }): Promise<void> {
   const opened = await openPage('recording', {

@@ -3,11 +3,14 @@
  * the dock status that the main process sends ("status-update"), Next waits for a real start and
  * stop of the step's own mode, and every choice reaches the settings through the autosave.
  */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordingStatus } from '../../src/shared/types/recording.js';
 import zhCN from '../../src/shared/i18n/locales/zh-CN.json' with { type: 'json' };
 import type { OpenedPage } from '../support/browser.js';
+import { SCREENSHOT_DIR } from '../support/pageBuild.js';
 import { StandInBackend, type StandInUser } from '../support/standInBackend.js';
 import { holdClock, openTutorial, recordingIn, stoppedIn, type TutorialPageOptions } from '../support/tutorialPage.js';
 
@@ -326,5 +329,67 @@ describe('the first step', () => {
     expect(await nextButton(page).textContent()).not.toBe('Next');
     expect(await page.locator('.onboarding-skip').textContent()).not.toBe('Skip');
     expect(await page.getByRole('combobox').textContent()).toBe('繁體中文');
+  });
+});
+
+describe('the screens', () => {
+  it.each(['en', 'zh-CN', 'zh-TW'] as const)('in %s: every step and practice phase, drawn for a look', async (uiLanguage) => {
+    const o = await open({ uiLanguage });
+    const { page } = o;
+    const shot = async (name: string): Promise<void> => {
+      await page.screenshot({ path: join(SCREENSHOT_DIR, `onboarding-${uiLanguage}-${name}.png`), animations: 'disabled' });
+    };
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await shot('1-ui-language');
+    await next(page, 'audio');
+    await microphoneList(page).click();
+    await shot('2-audio-open');
+    await page.getByRole('option', { name: 'USB Headset' }).click();
+    await shot('2-audio');
+    await next(page, 'language');
+    await shot('3-language');
+    await spokenList(page).click();
+    await page.locator('.searchable-select-option').nth(1).click();
+    await settle(page);
+    await next(page, 'interactive-transcribe');
+
+    for (const [mode, sent, to] of [
+      ['transcribe', 'transcribe', 'translate-intro'],
+      ['translate', 'translation', 'rewrite-intro'],
+      ['rewrite', 'rephrase', 'complete'],
+    ] as const) {
+      await page.clock.runFor(1000);
+      await page.clock.runFor(2000);
+      await page.clock.runFor(1000);
+      await shot(`${mode}-1-waiting`);
+      await status(o, recordingIn(sent));
+      await expect.poll(() => phase(page)).toBe('recording');
+      await shot(`${mode}-2-recording`);
+      await status(o, recordingIn(sent, 'this is my first dictation'));
+      await expect.poll(() => phase(page)).toBe('spoken');
+      await shot(`${mode}-3-spoken`);
+      await status(o, stoppedIn(sent));
+      await expect.poll(() => phase(page)).toBe('done');
+      await page.clock.runFor(2000);
+      await shot(`${mode}-4-done`);
+      await next(page, to);
+      if (to === 'translate-intro') {
+        await page.clock.runFor(1000);
+        await page.clock.runFor(2000);
+        await shot('translate-0-intro');
+        await next(page, 'interactive-translate');
+      } else if (to === 'rewrite-intro') {
+        await page.clock.runFor(1000);
+        await page.clock.runFor(2000);
+        await page.clock.runFor(2000);
+        await page.clock.runFor(50 * 12);
+        await shot('rewrite-0-intro-typing');
+        await page.clock.runFor(5000);
+        await shot('rewrite-0-intro');
+        await next(page, 'interactive-rewrite');
+      }
+    }
+    await page.clock.runFor(1500);
+    await shot('complete');
   });
 });
