@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordingStatus } from '../../src/shared/types/recording.js';
 import zhCN from '../../src/shared/i18n/locales/zh-CN.json' with { type: 'json' };
+import zhTW from '../../src/shared/i18n/locales/zh-TW.json' with { type: 'json' };
 import type { OpenedPage } from '../support/browser.js';
 import { SCREENSHOT_DIR } from '../support/pageBuild.js';
 import { StandInBackend, type StandInUser } from '../support/standInBackend.js';
@@ -325,10 +326,15 @@ describe('the first step', () => {
     await page.getByRole('combobox').click();
     expect(await page.getByRole('option').allTextContents()).toEqual(['English', '简体中文', '繁體中文']);
     await page.getByRole('option', { name: '繁體中文' }).click();
-    await expect.poll(() => page.locator('.onboarding-title').textContent()).not.toBe('Choose UI Language');
-    expect(await nextButton(page).textContent()).not.toBe('Next');
-    expect(await page.locator('.onboarding-skip').textContent()).not.toBe('Skip');
+    await expect.poll(() => page.locator('.onboarding-title').textContent()).toBe(zhTW.onboarding.uiLanguage.title);
+    expect(await page.locator('.onboarding-subtitle').textContent()).toBe(zhTW.onboarding.uiLanguage.subtitle);
+    expect(await nextButton(page).textContent()).toBe(zhTW.onboarding.buttons.next);
+    expect(await page.locator('.onboarding-skip').textContent()).toBe(zhTW.onboarding.buttons.skip);
     expect(await page.getByRole('combobox').textContent()).toBe('繁體中文');
+    // The microphone list built from the devices follows too.
+    await next(page, 'audio');
+    await microphoneList(page).click();
+    expect(await page.getByRole('option').first().textContent()).toBe(zhTW.global.audioInput.systemDefault);
   });
 });
 
