@@ -338,6 +338,14 @@ describe('the first step', () => {
   });
 });
 
+const DOCK_PICTURE = { en: 'dock - eng.png', 'zh-CN': 'dock - sim chinese.png', 'zh-TW': 'dock - trad chinese.png' } as const;
+/** The file name of the dock picture shown, once it has loaded. */
+const picture = (page: Page): Promise<string> =>
+  page.locator('.practice-dock-picture').evaluate((image) => {
+    const element = image as HTMLImageElement;
+    return element.complete && element.naturalWidth > 0 ? decodeURIComponent(element.src.split('/').pop()!) : 'not loaded';
+  });
+
 describe('the screens', () => {
   it.each(['en', 'zh-CN', 'zh-TW'] as const)('in %s: every step and practice phase, drawn for a look', async (uiLanguage) => {
     const o = await open({ uiLanguage });
@@ -368,12 +376,17 @@ describe('the screens', () => {
       await page.clock.runFor(2000);
       await page.clock.runFor(1000);
       await shot(`${mode}-1-waiting`);
+      expect(await picture(page)).toBe(DOCK_PICTURE[uiLanguage]);
+      expect(await page.locator('.practice-pointer').count()).toBe(1);
       await status(o, recordingIn(sent));
       await expect.poll(() => phase(page)).toBe('recording');
       await shot(`${mode}-2-recording`);
+      // Recording, not yet three words: neither a picture nor a pointer.
+      expect(await page.locator('.practice-dock-area img, .practice-pointer').count()).toBe(0);
       await status(o, recordingIn(sent, 'this is my first dictation'));
       await expect.poll(() => phase(page)).toBe('spoken');
       await shot(`${mode}-3-spoken`);
+      expect(await picture(page)).toBe('r-dock-eng-transcribe.png');
       await status(o, stoppedIn(sent));
       await expect.poll(() => phase(page)).toBe('done');
       await page.clock.runFor(2000);
