@@ -159,8 +159,11 @@ describe('what the dock shows in each phase', () => {
     await expect.poll(() => marks(o.page)).not.toContain('stop-fx');
   });
 
-  it('reads "Hotkey" in the stop hint until the settings answer', async () => {
-    const o = await openDock({ status: RECORDING, viewport: ACTIVE_WINDOW, handlers: { 'get-settings': () => new Promise(() => undefined) } });
+  it.each([
+    ['until the settings answer', () => new Promise(() => undefined)],
+    ['when the settings cannot be read', () => Promise.reject(new Error('settings unreadable'))],
+  ])('reads "Hotkey" in the stop hint %s', async (_name, reply) => {
+    const o = await openDock({ status: RECORDING, viewport: ACTIVE_WINDOW, handlers: { 'get-settings': reply } });
     expect(await textOf(o.page, '.dock-hint')).toBe('Click Hotkey to stop');
   });
 
@@ -186,6 +189,14 @@ describe('labels and scale from the settings', () => {
   ])('%s', async (_name, settings, expected) => {
     const o = await openDock({ settings });
     await expect.poll(() => badges(o.page)).toEqual(expected);
+  });
+
+  it('keeps the menu with the default labels when the settings cannot be read', async () => {
+    const o = await openDock({ handlers: { 'get-settings': () => Promise.reject(new Error('settings unreadable')) } });
+    await expect.poll(() => requestsOn(o, 'get-settings').length).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => badges(o.page)).toEqual(['Professional', 'To: English', 'To: English']);
+    expect(await o.page.locator('.dock-menu').count()).toBe(1);
+    expect(await o.page.evaluate(() => document.documentElement.dataset.badgeScale)).toBe('s100');
   });
 
   it('follows saved settings: labels return to their defaults without "ai"; the flag and the scale stay without their keys', async () => {

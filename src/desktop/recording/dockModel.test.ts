@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { badgeScaleOf, cutLabel, dockScaleFrom, hotkeyTextFor, labelsFrom, spokenLanguagesFrom } from './dockModel.js';
+import { AUTO_ENTRY, badgeScaleOf, cutLabel, dockScaleFrom, hotkeyTextFor, labelsFrom, listLabelOf, spokenLanguagesFrom } from './dockModel.js';
 
 describe('the dock scale and its badge bucket', () => {
   it.each([
@@ -53,5 +53,20 @@ describe('labels from the settings', () => {
     ['smart', { rephrase: 'Alt+R' }, ''],
   ])('the hotkey text of %s with %j is %j', (mode, hotkeys, text) => {
     expect(hotkeyTextFor(mode, hotkeys)).toBe(text);
+  });
+});
+
+describe('labels from the language list', () => {
+  const spoken = [AUTO_ENTRY, { value: 'ja', label: 'Japanese (日本語)' }];
+  const targets = [AUTO_ENTRY, { value: 'Japanese (日本語)', label: 'Japanese (日本語)' }];
+  it.each([
+    ['no list: the stored target name', 'French', [], 'French'],
+    ['no list: the raw spoken code', 'ja', [], 'ja'],
+    ['the spoken list by code', 'ja', spoken, 'Japanese (日本語)'],
+    ['the target fallback list has no codes', 'ja', targets, 'ja'],
+    ['the target fallback list by name', 'Japanese (日本語)', targets, 'Japanese (日本語)'],
+    ['"auto"', 'auto', spoken, 'Auto-detect'],
+  ])('%s', (_name, wanted, list, label) => {
+    expect(listLabelOf(wanted, list)).toBe(label);
   });
 });

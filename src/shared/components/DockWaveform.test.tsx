@@ -111,4 +111,24 @@ describe('DockWaveform', () => {
     const heights = ctx.starts.map(({ y }) => (28 - y) * 2);
     expect(Math.max(...heights)).toBeCloseTo(tallest, 2);
   });
+
+  it('takes a new level without starting again, and starts again from silence when its size changes', async () => {
+    const { ctx } = await draw(100, 20);
+    // Bar heights of the next frame, newest (leftmost) first.
+    const nextFrame = async (props: { level: number; width?: number }): Promise<number[]> => {
+      await act(async () => root!.render(<DockWaveform {...props} />));
+      ctx.starts.length = 0;
+      await act(async () => vi.advanceTimersToNextFrame());
+      return ctx.starts.map(({ y }) => (28 - y) * 2);
+    };
+
+    const afterDrop = await nextFrame({ level: 0 });
+    // Slow to fall: the newest bar still stands at three quarters of the loud level.
+    expect(afterDrop[0]).toBeCloseTo(Math.pow(0.75, 0.7) * 56 * 0.72, 1);
+    // The loud frames before it are still in the history.
+    expect(afterDrop.filter((height) => height > 2).length).toBeGreaterThan(20);
+
+    const afterResize = await nextFrame({ level: 0, width: 300 });
+    expect(new Set(afterResize)).toEqual(new Set([2]));
+  });
 });
