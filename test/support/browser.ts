@@ -15,6 +15,8 @@ import type { StandInBackend } from './standInBackend.js';
 export interface BridgeCall {
   channel: string;
   args: unknown[];
+  /** The address of the frame whose bridge made the request, and whether it is the page's main frame. */
+  frame: { url: string; main: boolean };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -129,8 +131,8 @@ export async function openPage(name: string, options: OpenPageOptions = {}): Pro
   const requestWaiters = new Waiters<unknown[]>(requests, (record: BridgeCall) => record.args);
   const sentWaiters = new Waiters<unknown>(sent, (record: { payload: unknown }) => record.payload);
 
-  await context.exposeBinding('__mrmaHostInvoke', async (_source, channel: string, args: unknown[]) => {
-    requests.push({ channel, args });
+  await context.exposeBinding('__mrmaHostInvoke', async (source, channel: string, args: unknown[]) => {
+    requests.push({ channel, args, frame: { url: source.frame.url(), main: source.frame === source.page.mainFrame() } });
     requestWaiters.notify();
     const reply = replies.get(channel);
     if (!reply) throw new Error(`No handler registered for '${channel}'`);

@@ -63,10 +63,7 @@ export function HotkeysSection(_props: HotkeysSectionProps) {
   return <EmptyPanel part="hotkeys" />;
 }
 
-/** Marks where the tutorial opens; it draws nothing until it is built. */
-export function Onboarding(_props: OnboardingProps) {
-  return <div className="onboarding-slot" data-part="onboarding" hidden />;
-}
+export { Onboarding } from '../onboarding/Onboarding.js';
 
 export function RatingModal(_props: RatingModalProps) {
   return null;

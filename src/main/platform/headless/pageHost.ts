@@ -21,6 +21,8 @@ export interface PageHostOptions {
   visible?: boolean;
   /** Which windows' loads this host shows; the others load as before. By default every window. */
   shows?: (window: HeadlessWindow, url: string) => boolean;
+  /** Runs on the browser's pages before the first one loads (a test routes the backend there). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 interface HostedPage {
@@ -111,6 +113,7 @@ export class PageHost {
       await context.exposeBinding('__mrmaHostSend', (source: { page: Page; frame: Frame }, channel: string, payload: unknown) => {
         this.shell.messaging.sendFrom(this.senderOf(source), channel, payload);
       });
+      await this.options.prepare?.(context);
       return context;
     })();
     return this.context;
