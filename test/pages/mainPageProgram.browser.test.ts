@@ -3,7 +3,7 @@
  * shell with its real services and settings file, its windows showing their built pages in
  * Chromium, and the pages' hosted backend played by the stand-in.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -68,13 +68,16 @@ afterEach(async () => {
   logs.restore();
 });
 
-/** Starts the program signed out, its windows shown with their pages, and waits for the sign-in view. */
+/** Starts the program signed out (tutorial done), its windows shown with their pages, and waits for the sign-in view. */
 async function startProgram(): Promise<Running> {
   const resources = programResources();
   const dir = mkdtempSync(join(tmpdir(), 'murmora-program-'));
   cleanups.push(resources.remove, () => rmSync(dir, { recursive: true, force: true }));
   const shell = new HeadlessShell({ platform: 'linux', resourcesPath: resources.resourcesPath, paths: { appData: dir, temp: dir } });
   setShell(shell);
+  // A user past the tutorial, which the first-run road covers on its own.
+  mkdirSync(shell.app.getPath('userData'), { recursive: true });
+  writeFileSync(join(shell.app.getPath('userData'), 'settings.json'), JSON.stringify({ onboardingCompleted: true }));
   const hosted = hostPages(shell);
   const app = new Murmora({ argv: () => ['/opt/murmora/murmora'] });
   await app.settingsService.ready;

@@ -4,6 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { fallbackPageSettings } from '../../src/main/handlers/settingsHandlers.js';
 import type { AuthState } from '../../src/shared/types/auth.js';
 import type { OpenedPage } from '../support/browser.js';
 import { type MainPageOptions, mainPageSuite, openTab, settingsShown, SIGNED_OUT, signedInAs, storedSettings } from '../support/mainPage.js';
@@ -51,6 +52,7 @@ describe('the tutorial at start-up', () => {
     ['a signed-in user who has not completed it sees it', { 'get-settings': () => storedSettings({ onboardingCompleted: false }) }, 1],
     ['one who has completed it does not', {}, 0],
     ['a settings read that fails shows none', { 'get-settings': () => Promise.reject(new Error('no store')) }, 0],
+    ['nor does the fallback record of a store that could not answer', { 'get-settings': () => fallbackPageSettings() }, 0],
     ['a user who is not signed in according to the main process sees none', {
       'get-settings': () => storedSettings({ onboardingCompleted: false }),
       'auth-get-state': () => ({ ...SIGNED_OUT, loading: true }),
@@ -58,7 +60,7 @@ describe('the tutorial at start-up', () => {
   ])('%s', async (_case, handlers, shown) => {
     const { page } = await openSettings({ handlers });
     await page.waitForTimeout(300);
-    expect(await page.locator('[data-part="onboarding"]').count()).toBe(shown);
+    expect(await page.locator('.onboarding-overlay').count()).toBe(shown);
   });
 });
 

@@ -104,7 +104,7 @@ function mergeReply(record: SettingsRecord, reply: PageSettings): SettingsRecord
  * A reply that the main process read from the settings store. Its failure answer is a fallback
  * record without `firstRun`; taking that for the user's settings would later save its values.
  */
-function isStoredReply(reply: unknown): reply is PageSettings {
+export function isStoredReply(reply: unknown): reply is PageSettings {
   return !!reply && typeof reply === 'object' && typeof (reply as PageSettings).firstRun === 'boolean';
 }
 

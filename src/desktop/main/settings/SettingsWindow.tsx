@@ -7,6 +7,7 @@ import { FluentProvider, MessageBar, MessageBarBody, ProgressBar, webLightTheme 
 import { asAuthState, getPageBridge, subscribeAuthState } from '../../../shared/hooks/bridge.js';
 import { useLanguageRedraw, usePlatform } from '../../../shared/hooks/usePlatform.js';
 import { useSettings } from '../../../shared/hooks/useSettings.js';
+import { isStoredReply } from '../../../shared/hooks/settingsStore.js';
 import { initLanguageFromOS, t, UI_LANG_STORAGE_KEY } from '../../../shared/i18n/index.js';
 import type { HotkeyMap } from '../../../shared/types/settings.js';
 import { useSteadyNavigate } from '../navigation.js';
@@ -77,7 +78,9 @@ function useTutorialDecision(open: () => void): void {
         const bridge = getPageBridge();
         if (!bridge?.settings?.get || !bridge.auth?.getAuthState) throw new Error('pageBridge lacks settings.get or auth.getAuthState');
         const settings = await bridge.settings.get();
-        const completed = settings?.onboardingCompleted === true;
+        // The handler's fallback record is no answer about the user's tutorial.
+        if (!isStoredReply(settings)) throw new Error('the settings could not be read');
+        const completed = settings.onboardingCompleted === true;
         const state = asAuthState(await bridge.auth.getAuthState());
         if (!live) return;
         if (state.isAuthenticated && !completed) {
