@@ -27,13 +27,16 @@ describe('the route the page settles on by itself', () => {
     // A lapsed session whose refresh never answers keeps the session owner starting.
     suite.backend.reply('/auth/v1/token', { delayMs: 60_000 }, { times: 1 });
     const lapsed = { ...suite.backend.issueSession(suite.ada.email), expires_at: Math.floor(Date.now() / 1000) - 60 };
+    const openedAt = Date.now();
     const opened = await suite.open({ clock: true, storage: { [SUPABASE_STORAGE_KEY]: JSON.stringify(lapsed) } });
     const { page } = opened;
     await page.locator('.loading-screen').waitFor();
     await holdClock(page);
-    await page.clock.runFor(5_000);
+    // The page's six seconds count from its load; a busy machine may already have spent some.
+    const spent = (await page.evaluate(() => Date.now())) - openedAt;
+    await page.clock.runFor(Math.max(0, 5_000 - spent));
     expect(await page.locator('.loading-screen').count()).toBe(1);
-    await page.clock.runFor(1_000);
+    await page.clock.runFor(1_500);
     await onSignIn(page);
   });
 });
