@@ -63,7 +63,7 @@ const CATALOGUE_KEYS: string[] = [
   "dock.rewrite", "dock.translate", "dock.transcribe", "dock.to", "dock.tone", "dock.clickStop", "dock.completed",
   "dock.completedPaste", "dock.processing", "dock.stopRecording", "dock.noTranscript", "dock.internalError",
   "global.title", "global.subtitle", "global.audioInput.label", "global.audioInput.desc",
-  "global.audioInput.systemDefault", "global.spokenLanguages.label", "global.spokenLanguages.desc",
+  "global.audioInput.systemDefault", "global.audioInput.unnamedDevice", "global.spokenLanguages.label", "global.spokenLanguages.desc",
   "global.spokenLanguages.autoDetect", "global.spokenLanguages.placeholder",
   "global.spokenLanguages.searchPlaceholder", "global.uiLanguage.label", "global.uiLanguage.desc",
   "global.uiLanguage.options.en", "global.uiLanguage.options.zh-CN", "global.uiLanguage.options.zh-TW",
@@ -71,7 +71,7 @@ const CATALOGUE_KEYS: string[] = [
   "global.systemStartup.desc", "global.floatingDockSize.label", "global.floatingDockSize.desc",
   "global.resetSettings.label", "global.resetSettings.desc", "global.resetSettings.button",
   "global.targetLanguage.placeholder", "global.targetLanguage.searchPlaceholder",
-  "common.close",
+  "common.close", "common.loading",
   "rating.title", "rating.message", "rating.rateNow", "rating.close",
   "hotkeyModal.setHotkey", "hotkeyModal.current", "hotkeyModal.notSet", "hotkeyModal.pressKeys",
   "hotkeyModal.clickToCapture", "hotkeyModal.listening", "hotkeyModal.captured", "hotkeyModal.tip",
@@ -96,6 +96,9 @@ const CATALOGUE_KEYS: string[] = [
   "tutorial.interactive.transcribeStopped.subtitle", "tutorial.interactive.transcribeStopped.rewrite",
   "tutorial.interactive.transcribeStopped.translate", "tutorial.interactive.transcribeDock.title",
   "tutorial.interactive.transcribeDone.title",
+  "searchableSelect.placeholder", "searchableSelect.searchPlaceholder", "searchableSelect.noResults",
+  "settingsWindow.account.defaultName", "settingsWindow.autosave.saved", "settingsWindow.errors.loadFailed",
+  "settingsWindow.errors.saveFailed", "settingsWindow.errors.resetFailed", "settingsWindow.errors.autosaveFailed",
 ];
 
 const GIVEN_ENGLISH: Record<string, string> = {
@@ -294,6 +297,7 @@ describe('UI string tables', () => {
       'dashboard.snapshot': ['brandName'],
       'updates.availableVersion': ['version'],
       'updates.downloading': ['progress'],
+      'global.audioInput.unnamedDevice': ['id'],
       'dock.clickStop': ['hotkey'],
       'hotkeyModal.setHotkey': ['type'],
       'tutorial.welcome.title': ['brandName'],

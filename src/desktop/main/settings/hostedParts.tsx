@@ -1,0 +1,73 @@
+/**
+ * The parts the settings window hosts, with the properties it hands each. Parts that are not
+ * built yet show an empty panel of their own; each is replaced here by its real component.
+ */
+import type { DeviceChoice, SettingsRecord } from '../../../shared/hooks/settingsStore.js';
+import type { HotkeyMap } from '../../../shared/types/settings.js';
+
+export interface LanguageEntry {
+  code: string;
+  name: string;
+}
+
+export type UpdateSetting = <K extends keyof SettingsRecord>(key: K, value: SettingsRecord[K]) => void;
+export type SpokenLanguageToggle = (code: string, on: boolean) => void;
+
+export interface DashboardProps {
+  onStartTutorial(): void;
+}
+
+export interface AiSettingsSectionProps {
+  mode: 'rewrite' | 'translate';
+  settings: SettingsRecord;
+  availableLanguages: LanguageEntry[];
+  updateSetting: UpdateSetting;
+  lastAutosaveAt: number | null;
+  autoOpenToneTs?: number | null;
+  autoOpenResponseTs?: number | null;
+  autoOpenTargetLangTs?: number | null;
+}
+
+export interface HotkeysSectionProps {
+  settings: SettingsRecord;
+  platform: string;
+  lastAutosaveAt: number | null;
+  onChangeHotkey(key: keyof HotkeyMap, hotkey: string): void;
+}
+
+export interface OnboardingProps {
+  settings: SettingsRecord;
+  audioDevices: DeviceChoice[];
+  availableLanguages: LanguageEntry[];
+  onComplete(): void;
+  onUpdateSetting: UpdateSetting;
+  onLanguageChange: SpokenLanguageToggle;
+}
+
+export interface RatingModalProps {
+  onRate(): void;
+  onClose(): void;
+}
+
+const EmptyPanel = ({ part }: { part: string }) => <section className="settings-panel settings-panel--empty" data-part={part} />;
+
+export function Dashboard(_props: DashboardProps) {
+  return <EmptyPanel part="dashboard" />;
+}
+
+export function AiSettingsSection(props: AiSettingsSectionProps) {
+  return <EmptyPanel part={props.mode} />;
+}
+
+export function HotkeysSection(_props: HotkeysSectionProps) {
+  return <EmptyPanel part="hotkeys" />;
+}
+
+/** Marks where the tutorial opens; it draws nothing until it is built. */
+export function Onboarding(_props: OnboardingProps) {
+  return <div className="onboarding-slot" data-part="onboarding" hidden />;
+}
+
+export function RatingModal(_props: RatingModalProps) {
+  return null;
+}
