@@ -3,10 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { backendConnectSource, backendConnectSourcePlugin } from './contentSecurityPolicy.js';
 
 const PAGE = readFileSync(new URL('./index.html', import.meta.url), 'utf8');
+const MAIN_PAGE = readFileSync(new URL('../main/index.html', import.meta.url), 'utf8');
 
 /** The page's policy after the build step, directive by directive. */
-function policyBuiltFor(address: string | undefined): Map<string, string[]> {
-  const html = backendConnectSourcePlugin(address).transformIndexHtml(PAGE);
+function policyBuiltFor(address: string | undefined, page = PAGE): Map<string, string[]> {
+  const html = backendConnectSourcePlugin(address).transformIndexHtml(page);
   const content = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
   expect(content).toBeDefined();
   return new Map(
@@ -62,5 +63,26 @@ describe('the backend page policy', () => {
       'form-action': ["'self'"],
     });
     expect(PAGE).toContain('<title>Backend Service</title>');
+  });
+});
+
+describe('the main page policy', () => {
+  it('admits the backend it was built for, the web-font hosts and nothing else outside the page', () => {
+    const policy = policyBuiltFor('http://127.0.0.1:54321', MAIN_PAGE);
+    expect(Object.fromEntries(policy)).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", 'http://localhost:5173'],
+      'style-src': ["'self'", "'unsafe-inline'", 'http://localhost:5173', 'https://fonts.googleapis.com'],
+      'img-src': ["'self'", 'data:', 'blob:', 'http://localhost:5173'],
+      'font-src': ["'self'", 'data:', 'http://localhost:5173', 'https://fonts.gstatic.com'],
+      'connect-src': ["'self'", 'http://localhost:5173', 'ws://localhost:5173', 'https://*.supabase.co', 'https://*.supabase.in', 'http://127.0.0.1:54321'],
+      'media-src': ["'self'", 'blob:'],
+      'object-src': ["'none'"],
+      'frame-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+    });
+    expect(MAIN_PAGE).toContain('<title>Murmora Client</title>');
+    expect(MAIN_PAGE).toContain('<html lang="zh-TW">');
   });
 });

@@ -75,17 +75,19 @@ export function App() {
   );
 
   return (
-    <FluentProvider theme={brandTheme} className="app-root">
-      <MemoryRouter initialEntries={['/loading']}>
-        <RouterBridge />
-        <FallbackNavigator />
-        <Routes>
-          <Route path="/loading" element={<LoadingScreen />} />
-          <Route path="/login" element={withTitleBar(<LoginWindow />)} />
-          <Route path="/settings" element={withTitleBar(<SettingsWindow />)} />
-          <Route path="*" element={<Navigate to="/loading" replace />} />
-        </Routes>
-      </MemoryRouter>
+    <FluentProvider theme={brandTheme} className="app-theme">
+      <div className="app-root">
+        <MemoryRouter initialEntries={['/loading']}>
+          <RouterBridge />
+          <FallbackNavigator />
+          <Routes>
+            <Route path="/loading" element={<LoadingScreen />} />
+            <Route path="/login" element={withTitleBar(<LoginWindow />)} />
+            <Route path="/settings" element={withTitleBar(<SettingsWindow />)} />
+            <Route path="*" element={<Navigate to="/loading" replace />} />
+          </Routes>
+        </MemoryRouter>
+      </div>
     </FluentProvider>
   );
 }

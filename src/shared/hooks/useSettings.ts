@@ -31,8 +31,11 @@ export function useSettings(): SettingsView {
 
   useEffect(() => {
     void store.loadSettings();
+    // beforeunload still lets the request out; pagehide covers the ways out that skip it.
+    window.addEventListener('beforeunload', store.flush);
     window.addEventListener('pagehide', store.flush);
     return () => {
+      window.removeEventListener('beforeunload', store.flush);
       window.removeEventListener('pagehide', store.flush);
       store.dispose();
     };

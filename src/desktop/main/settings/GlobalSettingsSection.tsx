@@ -26,8 +26,6 @@ export interface GlobalSettingsSectionProps {
   onReset(): void;
   /** Resolves once the changes made so far are saved (or failed to). */
   whenAutosaved(): Promise<void>;
-  /** Reloads the page; the test of a reload-free run passes its own. */
-  reload?: () => void;
 }
 
 const DEFAULT_DEVICE = 'default';
@@ -61,7 +59,6 @@ export function GlobalSettingsSection({
   lastAutosaveAt,
   onReset,
   whenAutosaved,
-  reload = () => window.location.reload(),
 }: GlobalSettingsSectionProps) {
   const microphones = microphoneOptions(audioDevices);
   const currentDevice = settings.audioDevice || DEFAULT_DEVICE;
@@ -87,7 +84,7 @@ export function GlobalSettingsSection({
     }
     await wait(RELOAD_AFTER_MS);
     try {
-      reload();
+      window.location.reload();
     } catch {
       // The page already shows the new language.
     }

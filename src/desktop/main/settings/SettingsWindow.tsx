@@ -274,48 +274,51 @@ export function SettingsWindow() {
   })();
 
   return (
-    <FluentProvider theme={webLightTheme} className={platform === 'darwin' ? 'settings-window settings-window--mac' : 'settings-window'}>
-      {platform === 'darwin' && <div className="settings-window__drag-strip" />}
-      <nav className="settings-nav">
-        <AccountHeader account={account} active={activeTab === 'dashboard'} onOpen={() => setActiveTab('dashboard')} />
-        <div className="settings-nav__tabs" role="tablist" aria-orientation="vertical">
-          {TABS.map(({ tab, label }) => (
-            <button
-              key={tab}
-              type="button"
-              role="tab"
-              aria-selected={activeTab === tab}
-              className={activeTab === tab ? 'settings-nav__tab settings-nav__tab--active' : 'settings-nav__tab'}
-              onClick={() => setActiveTab(tab)}
-            >
-              {t(label)}
-            </button>
-          ))}
-        </div>
-      </nav>
-      <main className="settings-content" ref={contentRef}>
-        {content}
-        {hook.error && (
-          <MessageBar intent="error" className="settings-error" role="alert">
-            <MessageBarBody>{hook.error}</MessageBarBody>
-          </MessageBar>
-        )}
-        {(hook.loading || hook.saving) && activeTab !== 'dashboard' && (
-          <div className="settings-progress">
-            <ProgressBar thickness="medium" />
+    // Layout classes sit on a wrapper: the kit copies its provider's classes onto the layer of every pop-up.
+    <FluentProvider theme={webLightTheme} className="settings-theme">
+      <div className={platform === 'darwin' ? 'settings-window settings-window--mac' : 'settings-window'}>
+        {platform === 'darwin' && <div className="settings-window__drag-strip" />}
+        <nav className="settings-nav">
+          <AccountHeader account={account} active={activeTab === 'dashboard'} onOpen={() => setActiveTab('dashboard')} />
+          <div className="settings-nav__tabs" role="tablist" aria-orientation="vertical">
+            {TABS.map(({ tab, label }) => (
+              <button
+                key={tab}
+                type="button"
+                role="tab"
+                aria-selected={activeTab === tab}
+                className={activeTab === tab ? 'settings-nav__tab settings-nav__tab--active' : 'settings-nav__tab'}
+                onClick={() => setActiveTab(tab)}
+              >
+                {t(label)}
+              </button>
+            ))}
           </div>
+        </nav>
+        <main className="settings-content" ref={contentRef} aria-busy={hook.loading || hook.saving}>
+          {content}
+          {hook.error && (
+            <MessageBar intent="error" className="settings-error" role="alert">
+              <MessageBarBody>{hook.error}</MessageBarBody>
+            </MessageBar>
+          )}
+          {(hook.loading || hook.saving) && activeTab !== 'dashboard' && (
+            <div className="settings-progress">
+              <ProgressBar thickness="medium" />
+            </div>
+          )}
+        </main>
+        {(tutorialAtStart || tutorialFromDashboard) && (
+          <Onboarding
+            settings={settings}
+            audioDevices={hook.audioDevices}
+            availableLanguages={spokenWithAuto}
+            onComplete={() => void onCompleteTutorial()}
+            onUpdateSetting={updateSetting}
+            onLanguageChange={onSpokenLanguageToggle}
+          />
         )}
-      </main>
-      {(tutorialAtStart || tutorialFromDashboard) && (
-        <Onboarding
-          settings={settings}
-          audioDevices={hook.audioDevices}
-          availableLanguages={spokenWithAuto}
-          onComplete={() => void onCompleteTutorial()}
-          onUpdateSetting={updateSetting}
-          onLanguageChange={onSpokenLanguageToggle}
-        />
-      )}
+      </div>
     </FluentProvider>
   );
 }
