@@ -2,7 +2,8 @@ import { resolve } from 'node:path';
 import { existsSync, readdirSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { backendConnectSourcePlugin } from './src/desktop/backend-service/contentSecurityPolicy.js';
+import { pagePolicyPlugin } from './src/desktop/backend-service/contentSecurityPolicy.js';
+import { devServerBase } from './src/shared/utils/devServer.js';
 import { resolveBackendSettings } from './supabase/config.js';
 
 // Each page of src/desktop/<page>/index.html becomes dist-renderer/src/desktop/<page>/index.html.
@@ -16,8 +17,15 @@ const input = Object.fromEntries(
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
-  // The backend page's policy must admit the backend the pages are built for (the same setting, the same default).
-  plugins: [react(), backendConnectSourcePlugin(resolveBackendSettings({ SUPABASE_URL: process.env.SUPABASE_URL }).supabase.url)],
+  // The pages' policies admit the backend the pages are built for (the same setting, the same default),
+  // and the development server only in development builds.
+  plugins: [
+    react(),
+    pagePolicyPlugin({
+      backendAddress: resolveBackendSettings({ SUPABASE_URL: process.env.SUPABASE_URL }).supabase.url,
+      devServerAddress: devServerBase(process.env.VITE_DEV_SERVER_URL),
+    }),
+  ],
   publicDir: 'public',
   // The pages carry the backend settings they were built with; only these three are taken.
   define: {

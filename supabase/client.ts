@@ -27,6 +27,9 @@ export interface BackendModule {
   forgetSession(): Promise<void>;
 }
 
+/** A sign-in, sign-out or token refresh request that hangs ends with a time-out after this long. */
+export const DEFAULT_AUTH_TIMEOUT_MS = 30_000;
+
 export interface BackendModuleOptions {
   config: SupabaseConfig;
   /** Where the client keeps its session. */
@@ -36,6 +39,31 @@ export interface BackendModuleOptions {
   accessToken(supabase: SupabaseClient): Promise<string | null | undefined>;
   /** Realtime's WebSocket class, where the runtime has none of its own (Node 20). */
   realtimeTransport?: RealtimeClientOptions['transport'];
+  /** Milliseconds before an auth request gives up; DEFAULT_AUTH_TIMEOUT_MS when absent. */
+  authTimeoutMs?: number;
+}
+
+function isAuthRequest(input: Parameters<typeof fetch>[0]): boolean {
+  try {
+    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    return new URL(address).pathname.includes('/auth/v1/');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The client's fetch, with a time limit on the auth endpoints. The client library waits for
+ * them without one, so a request the backend accepts and never answers would hold a sign-out
+ * (and the session it should end) or a token refresh for ever.
+ */
+function fetchWithAuthTimeLimit(timeoutMs: number): typeof fetch {
+  return (input, init) => {
+    if (!isAuthRequest(input)) return globalThis.fetch(input, init);
+    const limit = AbortSignal.timeout(timeoutMs);
+    const signal = init?.signal ? AbortSignal.any([init.signal, limit]) : limit;
+    return globalThis.fetch(input, { ...init, signal });
+  };
 }
 
 export function createBackendModule(options: BackendModuleOptions): BackendModule {
@@ -50,6 +78,7 @@ export function createBackendModule(options: BackendModuleOptions): BackendModul
       // Browser sign-ins return a code that only the holder of the stored verifier can redeem.
       flowType: 'pkce',
     },
+    global: { fetch: fetchWithAuthTimeLimit(options.authTimeoutMs ?? DEFAULT_AUTH_TIMEOUT_MS) },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
   });
 

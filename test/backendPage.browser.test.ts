@@ -3,12 +3,13 @@
  * the stand-in), loaded from file:// as the desktop shell loads it, with the real page bridge.
  * Its content-security policy must let it reach that backend and nothing else.
  */
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthState } from '../src/shared/types/auth.js';
 import { SUPABASE_STORAGE_KEY } from '../supabase/config.js';
 import { openPage, type OpenedPage } from './support/browser.js';
-import { BUILT_BACKEND_URL } from './support/pageBuild.js';
+import { BUILT_BACKEND_URL, builtPagePath } from './support/pageBuild.js';
 import { StandInBackend, type IssuedSession, type StandInUser } from './support/standInBackend.js';
 
 let standIn: StandInBackend;
@@ -67,6 +68,12 @@ describe('the built backend page in Chromium', () => {
     expect(JSON.stringify(forwarded)).not.toContain(signedIn.token);
     expect(JSON.stringify(forwarded)).not.toContain(lapsed.refresh_token);
     expect(await page.title()).toBe('Backend Service');
+  });
+
+  it('as a release build admits no development server', () => {
+    const html = readFileSync(builtPagePath('backend-service'), 'utf8');
+    expect(html).toContain('Content-Security-Policy');
+    expect(html).not.toMatch(/localhost:5173|%MRMA_/);
   });
 
   it('refuses connections to any other address', async () => {

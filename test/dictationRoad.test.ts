@@ -174,3 +174,106 @@ describe('the error roads', () => {
     expect(r.inputManager.isCurrentlyRecording).toBe(false);
   });
 });
+
+describe('the last words after the end of audio', () => {
+  it.each([
+    ['two finals after the end of audio, 50 ms apart', false, [step.send({ event: 'final', text: 'First sentence.' }), step.pause(50), step.send({ event: 'final', text: 'Second sentence.' })]],
+    ['a final already on its way at the end of audio, and one 150 ms later', true, [step.pause(150), step.send({ event: 'final', text: 'Second sentence.' })]],
+  ] as const)('%s: every sentence is typed', async (_name, firstOnItsWay, afterAudioEnd) => {
+    const r = await open();
+    r.proxy.setScript(speech(step.send({ text: 'First' }), step.waitForAudioEnd(), ...afterAudioEnd));
+    expect(r.press('transcribe')).toBe(true);
+    const connection = await waitForConnection(r);
+    await vi.waitFor(() => expect(r.inputManager.getCurrentStatus().streamPreviewText).toBe('First'), { timeout: 5000 });
+    await sleep(300);
+    r.press('transcribe');
+    // Sent as the client ends its audio: the two cross on the wire.
+    if (firstOnItsWay) connection.send({ event: 'final', text: 'First sentence.' });
+    await r.waitForPhase('idle', 15_000);
+
+    const result = 'First sentence. Second sentence.';
+    expect(r.native.typed).toEqual([result]);
+    expect(r.shell.clipboard.readText()).toBe(result);
+    expect((await connection.closed).code).toBe(1005);
+  });
+});
+
+describe('connections and captures that outlive nothing', () => {
+  /** Every capture process has ended and been reaped, and the proxy holds no open connection. */
+  async function expectNothingLeft(r: Road): Promise<void> {
+    await vi.waitFor(
+      () => {
+        for (const child of r.captures) {
+          expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+          expect(() => process.kill(child.pid!, 0)).toThrow();
+        }
+        expect(r.proxy.connections.filter((connection) => connection.isOpen)).toEqual([]);
+        expect(r.proxy.stalledSockets.size).toBe(0);
+      },
+      { timeout: 5000 },
+    );
+  }
+
+  it('a proxy that never answers the opening handshake ends the recording with the start error within the limit', async () => {
+    const r = await open({ connectTimeoutMs: 1500 });
+    r.proxy.stallHandshakes(true);
+    expect(r.press('transcribe')).toBe(true);
+    await vi.waitFor(() => expect(r.proxy.stalledSockets.size).toBe(1), { timeout: 5000 });
+    await r.waitForPhase('error', 3000);
+    expect(r.inputManager.getCurrentStatus().message).toBe('錄音失敗，請稍後再試');
+    await r.waitForPhase('idle');
+    expect(phases(r.dockRows())).not.toContain('completed:No transcript received');
+    expect(r.inputManager.isCurrentlyRecording).toBe(false);
+    await expectNothingLeft(r);
+  });
+
+  it('two starts racing through the sign-in wait, then the stops: one recording, and nothing left running', async () => {
+    const r = await open({ signedIn: false });
+    r.inputManager.setupHotkeys();
+    r.proxy.setScript([step.waitForAudioEnd(), step.close()]);
+    expect(r.press('transcribe')).toBe(true);
+    await sleep(300);
+    const fromDock = r.inputManager.startRecording('transcribe');
+    await sleep(200);
+    await r.signIn();
+    const outcome = await fromDock;
+    await r.waitForPhase('recording');
+    expect(r.inputManager.isCurrentlyRecording).toBe(true);
+    const connection = await waitForConnection(r);
+    await connection.waitForAudioBytes(16_000);
+    // Whichever start got through first records; the other is refused.
+    expect(outcome).toEqual(outcome.started ? { started: true } : { started: false, reason: 'busy' });
+    expect(r.captures).toHaveLength(1);
+    expect(r.proxy.handshakes).toHaveLength(1);
+
+    r.press('transcribe');
+    await r.waitForPhase('completed');
+    // While the outcome shows, a start from the dock is refused, and the stop from the dock finds nothing to stop.
+    await expect(r.inputManager.startRecording('transcribe')).resolves.toEqual({ started: false, reason: 'busy' });
+    await r.inputManager.stopRecording();
+    await r.waitForPhase('idle');
+    expect(r.captures).toHaveLength(1);
+    expect(r.proxy.handshakes).toHaveLength(1);
+    await expectNothingLeft(r);
+  });
+});
+
+describe('the dock in a development run with the floating dock off', () => {
+  it('lives from the start of the recording to its return to idle', async () => {
+    const r = await open({ settings: { showFlowingDock: false } });
+    r.proxy.setScript(speech(step.send({ text: 'dock off', isFinal: true }), step.waitForAudioEnd(), step.close()));
+    expect(r.press('transcribe')).toBe(true);
+    await r.waitForPhase('recording');
+    const dock = r.dockWindow();
+    expect(dock?.isVisible()).toBe(true);
+    await waitForConnection(r).then((connection) => connection.waitForAudioBytes(16_000));
+    await sleep(300);
+    r.press('transcribe');
+    await r.waitForPhase('idle', 15_000);
+
+    expect(r.native.typed).toEqual(['dock off']);
+    const rows = dock!.sent.filter((message) => message.channel === 'status-update').map((message) => message.payload as RecordingStatus);
+    expect(phases(rows)).toEqual(['recording:Listening…', 'recording', 'completed', 'idle']);
+    expect(dock!.isDestroyed()).toBe(true);
+  });
+});

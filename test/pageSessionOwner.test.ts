@@ -163,6 +163,20 @@ describe('sign-in with e-mail and password', () => {
     noSecretsLogged(unconfirmed.email, 'pw-unconfirmed');
   });
 
+  it('a password sign-in that the backend never answers ends with an error and leaves the page signed out', async () => {
+    standIn.reply('/auth/v1/token', { hang: true });
+    const owner = page({ authTimeoutMs: 300 });
+    owner.load();
+    await vi.waitFor(() => expect(main.reports).toHaveLength(2));
+
+    const result = await owner.backend.signInWithEmail(ada.email, 'correct horse');
+
+    expect(result.data).toBeNull();
+    expect(result.error).toBeInstanceOf(Error);
+    expect(owner.storage.getItem(SUPABASE_STORAGE_KEY)).toBeNull();
+    expect(main.reports.at(-1)).toEqual(SIGNED_OUT);
+  });
+
   it('syncs a user once per page: A, A gives one sync; then B and A again give three in all', async () => {
     const bea = standIn.addUser({ email: 'bea@example.com', password: 'pw-bea' });
     const owner = page();
@@ -374,9 +388,9 @@ describe('Google sign-in', () => {
 });
 
 describe('sign-out', () => {
-  async function signedInPage(): Promise<{ owner: TestPage; session: IssuedSession }> {
+  async function signedInPage(options?: Parameters<typeof openTestPage>[2]): Promise<{ owner: TestPage; session: IssuedSession }> {
     const session = standIn.issueSession(ada.email);
-    const owner = page();
+    const owner = page(options);
     storeSession(owner.storage, session);
     owner.storage.setItem('sb-old-auth-token', '{}');
     owner.storage.setItem('ui_lang', 'en');
@@ -418,6 +432,19 @@ describe('sign-out', () => {
     expect(owner.globals.__rendererSupabaseAuthSingleton!.getCurrentSession()).toBeNull();
     expect(main.reports.at(-1)).toEqual(SIGNED_OUT);
     expect(logs.text()).toContain('❌ Renderer process: Sign out (request-signout) failed:');
+  });
+
+  it('ends the session in the page when the backend accepts the logout and never answers', async () => {
+    standIn.reply('/auth/v1/logout', { hang: true });
+    const { owner } = await signedInPage({ authTimeoutMs: 300 });
+
+    owner.window.send('request-signout', undefined);
+    await vi.waitFor(() => expect(main.signOutsCompleted).toBe(1), { timeout: 5000 });
+
+    expect(standIn.requestsTo('/auth/v1/logout')).toHaveLength(1);
+    expect(owner.storage.getItem(SUPABASE_STORAGE_KEY)).toBeNull();
+    expect(owner.globals.__rendererSupabaseAuthSingleton!.getCurrentSession()).toBeNull();
+    expect(main.reports.at(-1)).toEqual(SIGNED_OUT);
   });
 
   it('does not confirm a sign-out while the session could not be removed', async () => {

@@ -28,6 +28,8 @@ export interface MainApp {
 
 declare global {
   var mainApp: MainApp | undefined;
+  /** A quit is in progress: a close request to the main window then closes it instead of hiding it. */
+  var __forceQuit: boolean | undefined;
   /**
    * The spoken-language codes of the rewrite being recorded (trimmed, lower-cased, without
    * repeats, in the user's order), written by the dictation controller when a rewrite starts and
@@ -46,6 +48,14 @@ export function getMainApp(): MainApp | undefined {
 
 export function setMainApp(app: MainApp | undefined): void {
   globalThis.mainApp = app;
+}
+
+export function isForceQuit(): boolean {
+  return globalThis.__forceQuit === true;
+}
+
+export function setForceQuit(value: boolean): void {
+  globalThis.__forceQuit = value;
 }
 
 export function getUiLocalesForPrompt(): string[] | undefined {

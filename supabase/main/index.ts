@@ -46,17 +46,19 @@ export async function signInWithGoogle(): Promise<{ url: string | null; error: E
 }
 
 export async function signOut(): Promise<{ error: Error | null }> {
+  let failure: unknown;
   try {
     const { error } = await supabase.auth.signOut();
-    if (error) {
-      // The session ends here even when the backend could not be told.
-      await backend.forgetSession().catch(() => undefined);
-      throw error;
-    }
+    failure = error ?? undefined;
+  } catch (caught) {
+    failure = caught;
+  }
+  if (!failure) {
     console.log('✅ Sign out successful');
     return { error: null };
-  } catch (caught) {
-    console.error('❌ Sign out error:', caught);
-    return { error: caught instanceof Error ? caught : new Error(String(caught)) };
   }
+  // The session ends here even when the backend could not be told.
+  await backend.forgetSession().catch(() => undefined);
+  console.error('❌ Sign out error:', failure);
+  return { error: failure instanceof Error ? failure : new Error(String(failure)) };
 }

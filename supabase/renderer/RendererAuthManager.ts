@@ -352,23 +352,28 @@ export class RendererAuthManager {
   }
 
   async signOut(): Promise<void> {
+    console.log('🔐 Renderer process: Starting sign out...');
+    let failure: unknown;
     try {
-      console.log('🔐 Renderer process: Starting sign out...');
       const { error } = await this.supabase.auth.signOut({ scope: 'local' });
-      if (error) {
-        console.error('❌ Renderer process: Sign out error:', error);
-        await this.context.backend
-          .forgetSession()
-          .catch((failure: unknown) => console.error('❌ Renderer process: Could not remove the stored session:', failure));
-      }
-      this.purgeDefaultSessionKeys();
-      this.sendReport();
-      if (error) throw error;
-      console.log('✅ Renderer process: Sign out successful (tokens cleared)');
+      failure = error ?? undefined;
     } catch (error) {
-      console.error('❌ Renderer process: Sign out failed:', error);
-      throw error;
+      failure = error;
     }
+    if (failure) {
+      console.error('❌ Renderer process: Sign out error:', failure);
+      // The backend was not told (or did not answer in time): the session still ends here.
+      await this.context.backend
+        .forgetSession()
+        .catch((error: unknown) => console.error('❌ Renderer process: Could not remove the stored session:', error));
+    }
+    this.purgeDefaultSessionKeys();
+    this.sendReport();
+    if (failure) {
+      console.error('❌ Renderer process: Sign out failed:', failure);
+      throw failure;
+    }
+    console.log('✅ Renderer process: Sign out successful (tokens cleared)');
   }
 
   /** Sessions stored under the client library's default key names. */

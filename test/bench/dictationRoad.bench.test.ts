@@ -1,7 +1,8 @@
 /**
  * Timings of the dictation road on the headless shell, as medians over repeated runs:
  * hotkey press to the first "recording" row, the proxy's final transcript to the text typed
- * (transcribe), the chat reply to the text typed (translate), and the main process's CPU time
+ * (transcribe; with the proxy keeping its connection open, and with the proxy closing it right
+ * after the final), the chat reply to the text typed (translate), and the main process's CPU time
  * per second of recording. The stand-ins run in the same process, so their share is included.
  */
 import { performance } from 'node:perf_hooks';
@@ -61,6 +62,7 @@ async function waitIdle(): Promise<void> {
 it('measures the road', async () => {
   const pressToRow: number[] = [];
   const finalToTyped: number[] = [];
+  const finalAndCloseToTyped: number[] = [];
   const replyToTyped: number[] = [];
   const cpuPerSecond: number[] = [];
 
@@ -91,6 +93,22 @@ it('measures the road', async () => {
     connection.close();
     await waitIdle();
 
+    // Transcribe again, the proxy closing its connection right after the final words.
+    road.proxy.setScript([step.waitForAudioEnd()]);
+    const beforeClosing = road.proxy.connections.length;
+    road.press('transcribe');
+    await vi.waitFor(() => expect(road.proxy.connections.length).toBe(beforeClosing + 1), { timeout: 5000 });
+    const closingConnection = road.proxy.connections[beforeClosing];
+    await closingConnection.waitForAudioBytes(16_000);
+    road.press('transcribe');
+    await closingConnection.waitForAudioEnd();
+    const closingFinalAt = performance.now();
+    closingConnection.send({ event: 'final', text: `run ${run} closing words` });
+    closingConnection.close();
+    await vi.waitFor(() => expect(road.native.typed.at(-1)).toBe(`run ${run} closing words`), { timeout: 5000, interval: 1 });
+    finalAndCloseToTyped.push(typedAt - closingFinalAt);
+    await waitIdle();
+
     // Translate: the chat reply to the text typed.
     let repliedAt = 0;
     road.standIn.replyToFunction(
@@ -115,6 +133,7 @@ it('measures the road', async () => {
     `dictation road, medians over ${RUNS} runs:`,
     `  hotkey press -> first "recording" row: ${median(pressToRow).toFixed(2)} ms`,
     `  final transcript -> text typed (transcribe): ${median(finalToTyped).toFixed(2)} ms`,
+    `  final transcript and close -> text typed (transcribe): ${median(finalAndCloseToTyped).toFixed(2)} ms`,
     `  chat reply -> text typed (translate): ${median(replyToTyped).toFixed(2)} ms`,
     `  main-process CPU per second of recording: ${median(cpuPerSecond).toFixed(1)} ms`,
   ].join('\n');

@@ -6,7 +6,7 @@
  * window controller and the headless clipboard. Only the native text-input module is a
  * recording fake.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,6 +75,8 @@ export interface RoadOptions {
   typingTimeoutMs?: number;
   /** The proxy turns every access token away, as it does a missing or expired one. */
   proxyRefusesTokens?: boolean;
+  /** The speech client's opening time limit. */
+  connectTimeoutMs?: number;
 }
 
 export interface Road {
@@ -86,6 +88,10 @@ export interface Road {
   serviceManager: ServiceManager;
   settingsService: SettingsService;
   page: TestPage;
+  /** Every capture process the road started, in order. */
+  captures: ChildProcess[];
+  /** Signs the user in on the backend page, as the sign-in view would. */
+  signIn(): Promise<void>;
   dockWindow(): HeadlessWindow | undefined;
   /** Every status record the dock window received, in order. */
   dockRows(): RecordingStatus[];
@@ -139,6 +145,13 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
     ffmpegPath: options.withoutFfmpeg ? null : (FFMPEG ?? undefined),
     captureInput: () => makeSpeechFixture(dir),
   });
+  const captures: ChildProcess[] = [];
+  const spawnCapture = processingService.createRecordingProcess.bind(processingService);
+  processingService.createRecordingProcess = (device) => {
+    const child = spawnCapture(device);
+    captures.push(child);
+    return child;
+  };
   const native = new RecordingNativeModule();
   const callFunction = createFunctionCaller({ config: { url: standIn.url, anonKey: standIn.anonKey }, clientInfo: 'road', accessToken: mirrorAccessToken });
   const inputManager = new InputManager(
@@ -148,7 +161,7 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
     new CppTextInputService({ nativeModule: native, completionTimeoutMs: 60_000 }),
     processingService,
     {
-      createSpeechClient: () => new WsProxyService(),
+      createSpeechClient: () => new WsProxyService({ connectTimeoutMs: options.connectTimeoutMs }),
       createChatClient: () => new AzureOpenAIChatCompletion(callFunction),
       chatTimeoutMs: options.chatTimeoutMs,
       typingTimeoutMs: options.typingTimeoutMs,
@@ -175,6 +188,11 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
     serviceManager,
     settingsService,
     page,
+    captures,
+    async signIn() {
+      const { error } = await page.backend.supabase.auth.signInWithPassword(ROAD_USER);
+      if (error) throw error;
+    },
     dockWindow,
     dockRows,
     press: (mode) => shell.shortcuts.press(HOTKEYS[mode]),

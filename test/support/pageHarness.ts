@@ -56,6 +56,8 @@ export interface TestPage {
 export interface TestPageOptions {
   storage?: MemoryStorage;
   withBridge?: boolean;
+  /** The backend client's time limit on auth requests. */
+  authTimeoutMs?: number;
 }
 
 /**
@@ -68,7 +70,7 @@ export function attachTestPage(shell: HeadlessShell, window: HeadlessWindow, sta
   // A query sees the page's globals as `window`, as it would in the page; its answer is copied out as Electron would.
   transport.setEvaluator(async (code) => structuredClone(await runInNewContext(code, { window: globals })));
   const storage = options.storage ?? new MemoryStorage();
-  const backend = createPageBackend({ url: standIn.url, anonKey: standIn.anonKey }, storage);
+  const backend = createPageBackend({ url: standIn.url, anonKey: standIn.anonKey }, storage, { authTimeoutMs: options.authTimeoutMs });
   return {
     window,
     globals,

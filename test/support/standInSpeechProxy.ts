@@ -17,6 +17,7 @@ export type SpeechProxyStep =
   | { kind: 'sendBinary'; data: Buffer }
   | { kind: 'waitForAudioBytes'; bytes: number }
   | { kind: 'waitForAudioEnd' }
+  | { kind: 'pause'; ms: number }
   | { kind: 'close'; code: number; reason: string };
 
 export const step = {
@@ -33,6 +34,8 @@ export const step = {
   waitForAudioBytes: (bytes: number): SpeechProxyStep => ({ kind: 'waitForAudioBytes', bytes }),
   /** Waits for the text frame {"event":"audio_end"}. */
   waitForAudioEnd: (): SpeechProxyStep => ({ kind: 'waitForAudioEnd' }),
+  /** Waits this long before the next step. */
+  pause: (ms: number): SpeechProxyStep => ({ kind: 'pause', ms }),
   close: (code = 1000, reason = ''): SpeechProxyStep => ({ kind: 'close', code, reason }),
 };
 
@@ -45,7 +48,7 @@ export interface HandshakeRecord {
   path: string;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
-  /** 101 when accepted, else the refusal's status. */
+  /** 101 when accepted, else the refusal's status; 0 while a stalled handshake is left unanswered. */
   status: number;
 }
 
@@ -95,6 +98,11 @@ export class StandInSpeechConnection {
 
   get audioBytes(): number {
     return this.audioFrames.reduce((sum, frame) => sum + frame.length, 0);
+  }
+
+  /** The socket is still open on the proxy's side. */
+  get isOpen(): boolean {
+    return !this.isClosed;
   }
 
   get audioEndReceived(): boolean {
@@ -153,6 +161,9 @@ export class StandInSpeechConnection {
           case 'waitForAudioEnd':
             await this.waitForAudioEnd();
             break;
+          case 'pause':
+            await new Promise((resolve) => setTimeout(resolve, current.ms));
+            break;
           case 'close':
             this.close(current.code, current.reason);
             break;
@@ -194,6 +205,8 @@ export interface StandInSpeechProxyOptions {
   acceptToken?: (token: string) => boolean;
   /** The conversation every accepted connection plays; none just records. */
   script?: readonly SpeechProxyStep[];
+  /** Takes the upgrade request and never answers it, as an overloaded proxy would. */
+  stallHandshakes?: boolean;
 }
 
 export interface StandInSpeechProxy {
@@ -210,6 +223,10 @@ export interface StandInSpeechProxy {
   connection(index?: number): Promise<StandInSpeechConnection>;
   /** Replaces the conversation for connections accepted from now on. */
   setScript(steps: readonly SpeechProxyStep[]): void;
+  /** Upgrade requests from now on are taken and never answered (true), or answered again (false). */
+  stallHandshakes(stalled: boolean): void;
+  /** Sockets of stalled handshakes that the client has not given up yet. */
+  readonly stalledSockets: ReadonlySet<Socket>;
   stop(): Promise<void>;
 }
 
@@ -220,6 +237,8 @@ function refuse(socket: Socket, status: number, text: string): void {
 export async function startStandInSpeechProxy(options: StandInSpeechProxyOptions = {}): Promise<StandInSpeechProxy> {
   const token = options.token ?? STAND_IN_ACCESS_TOKEN;
   let script = options.script ?? [];
+  let stalled = options.stallHandshakes ?? false;
+  const stalledSockets = new Set<Socket>();
   const handshakes: HandshakeRecord[] = [];
   const connections: StandInSpeechConnection[] = [];
   const connectionWaiters: Array<{ index: number; resolve: (connection: StandInSpeechConnection) => void }> = [];
@@ -238,6 +257,15 @@ export async function startStandInSpeechProxy(options: StandInSpeechProxyOptions
     const parsed = new URL(pathAndQuery, 'http://127.0.0.1');
     const record: HandshakeRecord = { pathAndQuery, path: parsed.pathname, query: parsed.searchParams, headers: request.headers, status: 101 };
     handshakes.push(record);
+    if (stalled) {
+      record.status = 0;
+      stalledSockets.add(socket);
+      socket.on('close', () => stalledSockets.delete(socket));
+      // Read on, so the client's hang-up is seen, and answer it (the server keeps half-open sockets).
+      socket.on('end', () => socket.destroy());
+      socket.resume();
+      return;
+    }
     if (parsed.pathname !== STAND_IN_REALTIME_PATH) {
       record.status = 404;
       refuse(socket, 404, 'Not Found');
@@ -282,6 +310,10 @@ export async function startStandInSpeechProxy(options: StandInSpeechProxyOptions
     setScript(steps) {
       script = steps;
     },
+    stallHandshakes(value) {
+      stalled = value;
+    },
+    stalledSockets,
     async stop() {
       for (const client of wss.clients) client.terminate();
       for (const socket of rawSockets) socket.destroy();

@@ -1,13 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { backendConnectSource, backendConnectSourcePlugin } from './contentSecurityPolicy.js';
+import { backendConnectSource, pagePolicyPlugin } from './contentSecurityPolicy.js';
 
 const PAGE = readFileSync(new URL('./index.html', import.meta.url), 'utf8');
 const MAIN_PAGE = readFileSync(new URL('../main/index.html', import.meta.url), 'utf8');
 
-/** The page's policy after the build step, directive by directive. */
-function policyBuiltFor(address: string | undefined, page = PAGE): Map<string, string[]> {
-  const html = backendConnectSourcePlugin(address).transformIndexHtml(page);
+/** The page's policy after the build step, directive by directive; a release build unless told otherwise. */
+function policyBuiltFor(address: string | undefined, build = { command: 'build', mode: 'production' }, page = PAGE): Map<string, string[]> {
+  const plugin = pagePolicyPlugin({ backendAddress: address, devServerAddress: 'http://localhost:5173' });
+  plugin.configResolved(build);
+  const html = plugin.transformIndexHtml(page);
   const content = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
   expect(content).toBeDefined();
   return new Map(
@@ -36,27 +38,20 @@ describe('the backend page policy', () => {
     expect(backendConnectSource(address)).toBe(source);
   });
 
-  it('allows connections only to its own origin, the dev server and the backend it was built for', () => {
+  it('allows connections only to its own origin and the backend it was built for', () => {
     const policy = policyBuiltFor('http://127.0.0.1:54321');
-    expect(policy.get('connect-src')).toEqual([
-      "'self'",
-      'http://localhost:5173',
-      'ws://localhost:5173',
-      'https://*.supabase.co',
-      'https://*.supabase.in',
-      'http://127.0.0.1:54321',
-    ]);
+    expect(policy.get('connect-src')).toEqual(["'self'", 'https://*.supabase.co', 'https://*.supabase.in', 'http://127.0.0.1:54321']);
     expect(policyBuiltFor('https://abcd.supabase.co').get('connect-src')).not.toContain('https://abcd.supabase.co');
   });
 
-  it('keeps scripts, styles, images, fonts, media, frames and forms to the page and the dev server', () => {
+  it('keeps scripts, styles, images, fonts, media, frames and forms to the page', () => {
     const policy = policyBuiltFor(undefined);
     expect(Object.fromEntries(policy)).toMatchObject({
       'default-src': ["'self'"],
-      'script-src': ["'self'", 'http://localhost:5173'],
-      'style-src': ["'self'", "'unsafe-inline'", 'http://localhost:5173'],
-      'img-src': ["'self'", 'data:', 'blob:', 'http://localhost:5173'],
-      'font-src': ["'self'", 'http://localhost:5173'],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'font-src': ["'self'"],
       'media-src': ["'self'", 'blob:'],
       'frame-src': ["'none'"],
       'base-uri': ["'self'"],
@@ -64,18 +59,30 @@ describe('the backend page policy', () => {
     });
     expect(PAGE).toContain('<title>Backend Service</title>');
   });
+
+  it.each([
+    ['served by the development server', { command: 'serve', mode: 'development' }],
+    ['built in development mode', { command: 'build', mode: 'development' }],
+  ])('admits the development server only in development builds: %s', (_case, build) => {
+    const policy = policyBuiltFor(undefined, build);
+    expect(policy.get('script-src')).toEqual(["'self'", 'http://localhost:5173']);
+    expect(policy.get('connect-src')).toEqual(["'self'", 'http://localhost:5173', 'ws://localhost:5173', 'https://*.supabase.co', 'https://*.supabase.in']);
+    const configured = pagePolicyPlugin({ backendAddress: undefined, devServerAddress: "http://dev.local:5999'; script-src *" });
+    configured.configResolved(build);
+    expect(configured.transformIndexHtml(PAGE)).not.toContain('dev.local');
+  });
 });
 
 describe('the main page policy', () => {
-  it('admits the backend it was built for, the web-font hosts and nothing else outside the page', () => {
-    const policy = policyBuiltFor('http://127.0.0.1:54321', MAIN_PAGE);
+  it('admits, in a release build, the backend it was built for, the web-font hosts and nothing else outside the page', () => {
+    const policy = policyBuiltFor('http://127.0.0.1:54321', undefined, MAIN_PAGE);
     expect(Object.fromEntries(policy)).toEqual({
       'default-src': ["'self'"],
-      'script-src': ["'self'", 'http://localhost:5173'],
-      'style-src': ["'self'", "'unsafe-inline'", 'http://localhost:5173', 'https://fonts.googleapis.com'],
-      'img-src': ["'self'", 'data:', 'blob:', 'http://localhost:5173'],
-      'font-src': ["'self'", 'data:', 'http://localhost:5173', 'https://fonts.gstatic.com'],
-      'connect-src': ["'self'", 'http://localhost:5173', 'ws://localhost:5173', 'https://*.supabase.co', 'https://*.supabase.in', 'http://127.0.0.1:54321'],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'font-src': ["'self'", 'data:', 'https://fonts.gstatic.com'],
+      'connect-src': ["'self'", 'https://*.supabase.co', 'https://*.supabase.in', 'http://127.0.0.1:54321'],
       'media-src': ["'self'", 'blob:'],
       'object-src': ["'none'"],
       'frame-src': ["'none'"],

@@ -83,6 +83,31 @@ describe('pageBridge over the headless shell', () => {
     expect(received).toEqual([[window.id, true]]);
   });
 
+  it('raw access reaches only the channels of the channel table, each in its own direction', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const sent: string[] = [];
+    const invoked: string[] = [];
+    const listened: string[] = [];
+    const raw = createPageBridge({
+      invoke: async (channel) => void invoked.push(channel),
+      send: (channel) => void sent.push(channel),
+      on: (channel) => void listened.push(channel),
+      off: () => undefined,
+    });
+    const anyChannel = raw.ipc as unknown as Record<'send' | 'on', (channel: string, arg?: unknown) => void> & {
+      invoke(channel: string): Promise<unknown>;
+    };
+    for (const channel of ['dock-hovering', 'settings-save', 'status-update', 'ELECTRON_BROWSER_REQUIRE']) {
+      anyChannel.send(channel, true);
+      anyChannel.on(channel, () => undefined);
+      await anyChannel.invoke(channel).catch(() => undefined);
+    }
+    expect({ sent, invoked, listened }).toEqual({ sent: ['dock-hovering'], invoked: ['settings-save'], listened: ['status-update'] });
+    await expect(anyChannel.invoke('ELECTRON_BROWSER_REQUIRE')).rejects.toThrow('is not a request channel');
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
   it('named listeners get the payload alone, ipc.on gets the event record first', () => {
     const named = vi.fn();
     const raw = vi.fn();
@@ -153,19 +178,35 @@ describe('pageBridge over the headless shell', () => {
     expect(() => window.send('auth-state-changed', { isAuthenticated: false, user: null, token: null, loading: false })).toThrow('left to the page');
   });
 
-  it('removeAllListeners clears every listener of a channel, named ones included, and leaves others', () => {
+  it('removeAllListeners clears every listener of a channel, named ones and repeated registrations included, and leaves others', () => {
     const raw = vi.fn();
+    const twice = vi.fn();
     const named = vi.fn();
     const elsewhere = vi.fn();
     bridge.ipc.on('settings-updated', raw);
+    bridge.ipc.on('settings-updated', twice);
+    bridge.ipc.on('settings-updated', twice);
     bridge.settings.onUpdated(named);
     bridge.ipc.on('audio-devices-updated', elsewhere);
     bridge.ipc.removeAllListeners('settings-updated');
     window.send('settings-updated', {});
     window.send('audio-devices-updated', []);
+    expect(transport.listenerCount('settings-updated')).toBe(0);
     expect(raw).not.toHaveBeenCalled();
+    expect(twice).not.toHaveBeenCalled();
     expect(named).not.toHaveBeenCalled();
     expect(elsewhere).toHaveBeenCalledTimes(1);
+  });
+
+  it('removeListener of a function registered twice removes one registration at a time', () => {
+    const twice = vi.fn();
+    bridge.ipc.on('screen-changed', twice);
+    bridge.ipc.on('screen-changed', twice);
+    bridge.ipc.removeListener('screen-changed', twice);
+    window.send('screen-changed', { screenWidth: 1, screenHeight: 1, windowWidth: 1, windowHeight: 1 });
+    expect(twice).toHaveBeenCalledTimes(1);
+    bridge.ipc.removeAllListeners('screen-changed');
+    expect(transport.listenerCount('screen-changed')).toBe(0);
   });
 
   it('removeListener and off remove a listener registered with ipc.on', () => {

@@ -121,17 +121,18 @@ const PAGE_MESSAGES: ReadonlySet<string> = new Set(PAGE_MESSAGE_CHANNELS);
 const MAIN_MESSAGES: ReadonlySet<string> = new Set(MAIN_MESSAGE_CHANNELS);
 
 export function createPageBridge(transport: PageTransport, options: PageBridgeOptions = {}): PageBridge {
-  // Every registration made through this bridge, so removeAllListeners can find them all.
-  const registered = new Map<string, Set<TransportListener>>();
+  // Every registration made through this bridge, one entry per registration (a function
+  // registered twice is listed twice), so removeAllListeners can find them all.
+  const registered = new Map<string, TransportListener[]>();
 
   const listen = (channel: string, listener: TransportListener): void => {
-    const set = registered.get(channel) ?? new Set<TransportListener>();
-    registered.set(channel, set);
-    set.add(listener);
+    registered.set(channel, [...(registered.get(channel) ?? []), listener]);
     transport.on(channel, listener);
   };
   const unlisten = (channel: string, listener: TransportListener): void => {
-    registered.get(channel)?.delete(listener);
+    const list = registered.get(channel) ?? [];
+    const index = list.indexOf(listener);
+    if (index >= 0) registered.set(channel, [...list.slice(0, index), ...list.slice(index + 1)]);
     transport.off(channel, listener);
   };
 

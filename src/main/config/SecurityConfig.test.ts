@@ -51,6 +51,10 @@ describe('SecurityValidator', () => {
     ['1234567890', 4, '1234**7890'],
     ['abcdef', 2, 'ab**ef'],
     ['', 4, ''],
+    ['secret-token', 0, '************'],
+    ['secret-token', -2, '************'],
+    ['secret-token', Number.NaN, '************'],
+    ['secret-token', 1.5, 's**********n'],
   ])('masks %j keeping %i characters each side', (text, visible, masked) => {
     expect(new SecurityValidator().maskSensitiveData(text, visible)).toBe(masked);
   });

@@ -120,8 +120,10 @@ export class SecurityValidator {
   maskSensitiveData(text: string, visible = 4): string {
     if (!this.config.dataProtection.enableDataMasking) return text;
     const chars = Array.from(text);
-    if (chars.length <= visible * 2) return '*'.repeat(chars.length);
-    return chars.slice(0, visible).join('') + '*'.repeat(chars.length - visible * 2) + chars.slice(-visible).join('');
+    // Nothing to keep visible (0, a negative or no number) masks the whole text.
+    const keep = visible > 0 ? Math.floor(visible) : 0;
+    if (keep === 0 || chars.length <= keep * 2) return '*'.repeat(chars.length);
+    return chars.slice(0, keep).join('') + '*'.repeat(chars.length - keep * 2) + chars.slice(-keep).join('');
   }
 
   logSecurityEvent(event: string, details: unknown, severity: 'low' | 'medium' | 'high' | 'critical' = 'medium'): void {

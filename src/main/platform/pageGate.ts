@@ -14,7 +14,7 @@ import {
   type RequestRule,
 } from '../../shared/ipc/channels.js';
 import { ownPageAddresses } from '../windows/pageAddress.js';
-import type { ChannelAccess, MainEvent, MessageListener, MessageSender, RequestHandler } from './types.js';
+import type { AppInfo, ChannelAccess, MainEvent, MessageListener, MessageSender, RequestHandler } from './types.js';
 
 /** Whether an address is one of the program's own pages. */
 export type OwnPageTest = (url: string) => boolean;
@@ -47,9 +47,9 @@ export function matchesPageAddress(url: string, addresses: readonly string[]): b
   });
 }
 
-/** The program's own page addresses, with the bases a page host serves them from. */
-export function createOwnPageTest(servedFrom: () => readonly string[] = () => []): OwnPageTest {
-  return (url) => matchesPageAddress(url, [...ownPageAddresses(), ...servedFrom()]);
+/** The program's own page addresses for the shell's application, with the bases a page host serves them from. */
+export function createOwnPageTest(app: () => AppInfo, servedFrom: () => readonly string[] = () => []): OwnPageTest {
+  return (url) => matchesPageAddress(url, [...ownPageAddresses(app()), ...servedFrom()]);
 }
 
 /** Enough of an address to tell where a message came from, with no path, query or fragment that could hold a secret. */

@@ -47,6 +47,8 @@ export interface AppInfo {
   wasOpenedAtLogin(): boolean;
   /** Lifecycle notices: `before-quit` as a quit begins, `will-quit` once windows are closed. */
   on(event: AppEvent, listener: () => void): () => void;
+  /** Asks the program to quit: `before-quit`, the windows close, `will-quit`, the process ends. */
+  quit(): void;
 }
 
 export type AppEvent = 'before-quit' | 'will-quit';

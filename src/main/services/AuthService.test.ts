@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../shared/types/auth.js';
 import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
-import { AuthService } from './AuthService.js';
+import { AuthService, PAGE_TOKEN_QUERY_TIMEOUT_MS } from './AuthService.js';
 import { showOwnPage } from '../../../test/support/ownPages.js';
 
 const user = { uid: 'u1', email: 'a@example.test', displayName: 'A', photoURL: null };
@@ -187,6 +187,24 @@ describe('token lookup', () => {
     await expect(auth.getOrFetchAccessToken()).resolves.toBe('page-token');
     expect(auth.getAuthState().token).toBe('page-token');
     expect(holder.sent.length).toBe(before);
+  });
+
+  it.each([
+    ['getOrFetchAccessToken', () => auth.getOrFetchAccessToken()],
+    ['getToken(true)', () => auth.getToken(true)],
+  ])('%s passes over a page that never answers once its time limit has passed', async (_name, lookUp) => {
+    vi.useFakeTimers();
+    report(main, signedOut);
+    answer(main, () => new Promise(() => undefined));
+    const holder = ownWindow();
+    answer(holder, () => ({ success: true, token: 'page-token' }));
+    auth.trustWindow(() => holder.id);
+    let token: string | null | undefined;
+    void lookUp().then((value) => (token = value));
+    await vi.advanceTimersByTimeAsync(PAGE_TOKEN_QUERY_TIMEOUT_MS - 1);
+    expect(token).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(token).toBe('page-token');
   });
 
   it('gives none when no page has a session', async () => {

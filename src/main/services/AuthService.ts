@@ -10,6 +10,17 @@ import { getShell, type ChannelAccess, type ShellWindow } from '../platform/inde
 export type AuthListener = (state: AuthState) => void;
 
 const GOOGLE_SIGN_IN_TIMEOUT_MS = 300_000;
+/** A page that does not answer a token query in this time (hung, busy loading) is passed over. */
+export const PAGE_TOKEN_QUERY_TIMEOUT_MS = 3000;
+
+/** The page's answer, or a failure once the time limit has passed. */
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`The page did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
 
 /** Runs inside a page: reads the access token of the page's backend session. */
 const TOKEN_QUERY = `(async () => {
@@ -263,8 +274,8 @@ export class AuthService {
 
   /**
    * Asks the page of each trusted window in turn; yields the answers of pages that could be
-   * asked. Only the pages that may report sign-in changes may hand out the token, and only
-   * while they show the program's own page.
+   * asked in time. Only the pages that may report sign-in changes may hand out the token, and
+   * only while they show the program's own page.
    */
   private async *askPages(query: string): AsyncGenerator<TokenAnswer> {
     const { windows, messaging } = getShell();
@@ -272,10 +283,10 @@ export class AuthService {
       if (window.isDestroyed() || !this.trustedWindows.some((id) => id() === window.id)) continue;
       if (!messaging.isOwnPage(window.getURL())) continue;
       try {
-        const answer = await window.executeJavaScript<TokenAnswer>(query);
+        const answer = await withinLimit(window.executeJavaScript<TokenAnswer>(query), PAGE_TOKEN_QUERY_TIMEOUT_MS);
         if (answer && typeof answer === 'object') yield answer;
       } catch {
-        // A window whose page cannot be queried (no page, a crash) is skipped.
+        // A window whose page cannot be queried in time (no page, a crash, a hang) is skipped.
       }
     }
   }

@@ -1,9 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nodeProcessRunner } from '../platform/processRunner.js';
 import { setShell } from '../platform/index.js';
 import { HeadlessShell } from '../platform/headless/HeadlessShell.js';
+import { createFakeProgram } from '../../../test/support/fakeProgram.js';
 import type { AutoLaunchService as AutoLaunchServiceClass } from './AutoLaunchService.js';
 
 // The login-item manager resolves the home folder once, when it is first loaded, so the service
@@ -13,6 +15,9 @@ let AutoLaunchService: typeof AutoLaunchServiceClass;
 const EXE = '/opt/murmora/murmora';
 const autostart = (): string => join(home, '.config', 'autostart');
 const entryFile = (): string => join(autostart(), 'Murmora Client.desktop');
+const execLine = (): string | undefined => readFileSync(entryFile(), 'utf8').split('\n').find((line) => line.startsWith('Exec='));
+const useExecutable = (exe: string): void => setShell(new HeadlessShell({ platform: 'linux', paths: { exe } }));
+const gioAvailable = (await nodeProcessRunner.run('gio', ['--version'], { timeoutMs: 5000 })).code === 0;
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'murmora-home-'));
@@ -56,6 +61,30 @@ describe('the Linux login entry', () => {
       await service.enable();
     }
     expect(readdirSync(autostart())).toEqual(['Murmora Client.desktop']);
+  });
+
+  it.each([
+    ['/opt/Murmora Client/murmora', 'Exec="/opt/Murmora Client/murmora" --hidden'],
+    ['/opt/murmora-1.2/murmora', 'Exec=/opt/murmora-1.2/murmora --hidden'],
+    ['/opt/100%/murmora', 'Exec=/opt/100%%/murmora --hidden'],
+    ['/home/ann/$HOME "beta"/murmora', 'Exec="/home/ann/\\\\$HOME \\\\"beta\\\\"/murmora" --hidden'],
+    ['/opt/back\\slash/murmora', 'Exec="/opt/back\\\\\\\\slash/murmora" --hidden'],
+  ])('writes the executable %s into Exec as the desktop-entry format quotes it', async (exe, line) => {
+    useExecutable(exe);
+    await new AutoLaunchService('Murmora Client').enable();
+    expect(execLine()).toBe(line);
+  });
+
+  it.skipIf(!gioAvailable)('gives an entry that the desktop launches with the path whole and the hidden flag', async () => {
+    const folder = join(home, 'Apps', 'Murmora "Beta" $1 (x86)');
+    mkdirSync(folder, { recursive: true });
+    const program = createFakeProgram(folder, 'murmora client', {});
+    useExecutable(program.path);
+    await new AutoLaunchService('Murmora Client').enable();
+
+    const launch = await nodeProcessRunner.run('gio', ['launch', entryFile()], { timeoutMs: 10_000 });
+    expect(launch.code).toBe(0);
+    await vi.waitFor(() => expect(program.runs()).toEqual([['--hidden']]));
   });
 
   it('passes a failure to add the entry to the caller, while isEnabled answers false', async () => {

@@ -44,7 +44,10 @@ class FakeSpeech implements SpeechClient {
   onUpdate: ((update: TranscriptUpdate) => void) | undefined;
   audio: Buffer[] = [];
   closed = false;
+  aborted = false;
   connectOptions: unknown;
+  /** How long `close` takes to end, as the wait for the proxy's last words would. */
+  closeTakesMs = 0;
   constructor(private readonly connectResult: () => Promise<void> = async () => undefined) {}
   setOnRawCount(): void {}
   connect(options: unknown, onUpdate?: (update: TranscriptUpdate) => void): Promise<void> {
@@ -56,6 +59,11 @@ class FakeSpeech implements SpeechClient {
     this.audio.push(pcm);
   }
   async close(): Promise<void> {
+    this.closed = true;
+    if (this.closeTakesMs > 0) await new Promise((resolve) => setTimeout(resolve, this.closeTakesMs));
+  }
+  abort(): void {
+    this.aborted = true;
     this.closed = true;
   }
   say(finalText: string, previewText = ''): void {
@@ -300,12 +308,87 @@ describe('start', () => {
     expect(manager.canStartNewProcess()).toBe(true);
   });
 
+  it('two starts racing through the sign-in wait: one records, the other is refused and leaves its lock alone', async () => {
+    signedIn = false;
+    press('transcribe');
+    await vi.advanceTimersByTimeAsync(300);
+    const fromDock = manager.startRecording('transcribe');
+    await vi.advanceTimersByTimeAsync(200);
+    signedIn = true;
+    await vi.advanceTimersByTimeAsync(200);
+    await expect(fromDock).resolves.toEqual({ started: false, reason: 'busy' });
+    expect(manager.isCurrentlyRecording).toBe(true);
+
+    // Nothing said: the completed state shows with every flag but the lock already clear.
+    await vi.advanceTimersByTimeAsync(300);
+    press('transcribe');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(dock.status).toMatchObject({ status: 'completed', message: 'No transcript received' });
+    await expect(manager.startRecording('translation')).resolves.toEqual({ started: false, reason: 'busy' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dock.status.status).toBe('idle');
+    expect(capture.running).toBe(false);
+    await expect(manager.startRecording('translation')).resolves.toEqual({ started: true });
+  });
+
+  it('a start whose sign-in check fails while another start records leaves that recording alone', async () => {
+    signedIn = false;
+    const failing = manager.startRecording('translation');
+    signedIn = true;
+    await expect(manager.startRecording('transcribe')).resolves.toEqual({ started: true });
+    manager.serviceManager.isAuthenticated = () => {
+      throw new Error('sign-in state unreadable');
+    };
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(failing).resolves.toMatchObject({ started: false, reason: 'failed' });
+    expect(manager.isCurrentlyRecording).toBe(true);
+    expect(dock.status).toMatchObject({ status: 'recording', mode: 'transcribe' });
+    expect(capture.running).toBe(true);
+  });
+
+  it('a recording started while a failed start shows its error keeps its dock and flags when that error ends', async () => {
+    capture.failWith = new Error('FFmpeg binary not found');
+    await manager.startRecording('transcribe');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dock.status.status).toBe('error');
+    capture.failWith = undefined;
+    await expect(manager.startRecording('transcribe')).resolves.toEqual({ started: true });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(dock.status).toMatchObject({ status: 'recording', isRecording: true });
+    expect(manager.isCurrentlyRecording).toBe(true);
+    speech.say('still here');
+    void manager.stopRecording();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(typed).toEqual(['still here']);
+  });
+
+  it('a stop while the connection is still opening, which then fails, ends with the start error', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    speech = new FakeSpeech(() => new Promise((_, reject) => (refuse = reject)));
+    speech.close = async () => {
+      speech.closed = true;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    };
+    await manager.startRecording('transcribe');
+    const stop = manager.stopRecording();
+    await vi.advanceTimersByTimeAsync(400);
+    refuse(new Error('[WS] Connection did not open within 10000 ms'));
+    await vi.advanceTimersByTimeAsync(100);
+    await stop;
+    expect(dock.status).toMatchObject({ status: 'error', message: '錄音失敗，請稍後再試' });
+    expect(dock.phases()).not.toContain('completed:No transcript received');
+    expect(counted).toBe(0);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(dock.status.status).toBe('idle');
+    expect(manager.canStartNewProcess()).toBe(true);
+  });
+
   it('a capture that dies while recording ends the recording with the error, not "No transcript received"', async () => {
     await manager.startRecording('transcribe');
     await vi.advanceTimersByTimeAsync(0);
     capture.onFailed?.(new Error('FFmpeg capture ended unexpectedly (code 1)'));
     expect(dock.status).toMatchObject({ status: 'error', message: '錄音失敗，請稍後再試' });
-    expect(speech.closed).toBe(true);
+    expect(speech.aborted).toBe(true);
   });
 
   it('converts the live transcript to the user script and asks for the right language', async () => {
@@ -351,6 +434,23 @@ describe('stop and delivery', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(dock.status.status).toBe('idle');
     expect(manager.canStartNewProcess()).toBe(true);
+  });
+
+  it.each([
+    ['at once', 0],
+    ['after the proxy took its time with the last words', 400],
+  ])('transcribe types the result as soon as the connection has ended, %s, with no fixed wait after it', async (_name, closeTakesMs) => {
+    speech.closeTakesMs = closeTakesMs;
+    await manager.startRecording('transcribe');
+    speech.say('last');
+    void manager.stopRecording();
+    if (closeTakesMs > 0) {
+      await vi.advanceTimersByTimeAsync(closeTakesMs - 1);
+      speech.say('last words');
+      expect(typed).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(typed).toEqual([closeTakesMs > 0 ? 'last words' : 'last']);
   });
 
   it('passes the rewrite settings to the prompt, reading "brief" as "short"', async () => {

@@ -62,7 +62,10 @@ export interface SpeechClient {
     onClose?: () => void,
   ): Promise<void>;
   sendAudio(pcm: Buffer): void;
+  /** Ends the audio and waits for the last words. */
   close(): Promise<void>;
+  /** Drops the connection at once, for a recording that failed; without it the connection is closed. */
+  abort?(): void;
 }
 
 export interface ChatClient {
@@ -95,7 +98,6 @@ const HOTKEY_UNLOCK_POLL_MS = 120;
 const SIGN_IN_POLL_MS = 100;
 const SIGN_IN_WAIT_MS = 2000;
 const DURATION_TICK_MS = 1000;
-const TRANSCRIBE_GRACE_MS = 140;
 const START_ERROR_DISPLAY_MS = 1500;
 const CLOSING_FLAG_EXTRA_MS = 450;
 const ACTIVE_VOLUME_PERCENT = 3;
@@ -125,6 +127,8 @@ const isDictationMode = (mode: string | null | undefined): mode is DictationMode
 /** One recording from its start to its delivery: late callbacks of an earlier one are told apart by it. */
 interface Session {
   id: number;
+  /** The speech connection never opened (refused, failed or past its time limit). */
+  connectionFailed?: boolean;
 }
 
 export class InputManager {
@@ -448,12 +452,12 @@ export class InputManager {
         this.showLoginWindow();
         return { started: false, reason: 'not-signed-in' };
       }
-      this.setProcessLock(true, `Starting ${mode} recording (optimistic)`);
-      if (this.isRecording || this.isProcessing) {
+      // Another start may have got through during the wait: its lock and flags are its own.
+      if (!this.canStartNewProcess()) {
         console.warn('Busy (recording or processing). Block new recording.');
-        this.setProcessLock(false);
         return { started: false, reason: 'busy' };
       }
+      this.setProcessLock(true, `Starting ${mode} recording (optimistic)`);
       session = { id: ++this.sessionCounter };
       this.session = session;
       this.isRecording = true;
@@ -481,9 +485,13 @@ export class InputManager {
       return { started: true };
     } catch (error) {
       console.error('Recording failed:', error);
-      if (session) this.abortStart(session);
-      else this.resetSafetyState();
-      this.showErrorAndClose(START_FAILED_MESSAGE);
+      if (session) {
+        this.abortStart(session);
+        this.showErrorAndClose(START_FAILED_MESSAGE);
+      } else if (this.canStartNewProcess()) {
+        // This start set nothing yet; the dock shows its error only while no other dictation holds it.
+        this.showErrorAndClose(START_FAILED_MESSAGE);
+      }
       return { started: false, reason: 'failed', error: error instanceof Error ? error.message : String(error) };
     }
   }
@@ -518,9 +526,20 @@ export class InputManager {
 
   showErrorAndClose(message: string): void {
     this.recordingWindow.updateStatus({ isRecording: false, status: 'error', message, volume: 0, duration: 0 });
-    setTimeout(() => {
+    this.afterDisplay(START_ERROR_DISPLAY_MS, () => {
       this.recordingWindow.updateStatus({ isRecording: false, status: 'idle', message: '', volume: 0, duration: 0 });
-    }, START_ERROR_DISPLAY_MS);
+    });
+  }
+
+  /**
+   * Runs the return to idle of the current dictation after its display time, unless a newer
+   * recording has started meanwhile: that one's dock and flags are not this one's to reset.
+   */
+  private afterDisplay(ms: number, action: () => void): void {
+    const session = this.session;
+    setTimeout(() => {
+      if (this.session === session) action();
+    }, ms);
   }
 
   startRecordingTimer(): void {
@@ -626,7 +645,10 @@ export class InputManager {
         (error) => console.error(`WS ${label} error:`, error),
         () => console.log(`WS ${label} closed`),
       )
-      .catch(fail(`${capitalise(label)} mode connection`));
+      .catch((error: unknown) => {
+        session.connectionFailed = true;
+        fail(`${capitalise(label)} mode connection`)(error);
+      });
   }
 
   /** A capture or connection that fails while recording: stop what the start launched and show the error. */
@@ -647,7 +669,7 @@ export class InputManager {
     }
     if (this.session === session) {
       this.wsStreaming = false;
-      void this.wsClient?.close().catch(() => undefined);
+      this.abortSpeechClient();
     }
     this.resetSafetyState();
   }
@@ -702,7 +724,16 @@ export class InputManager {
         this.finishWithoutSession(mode);
         return;
       }
-      const transcript = await this.closeAndCollect(mode);
+      const session = this.session;
+      const transcript = await this.closeAndCollect();
+      if (session?.connectionFailed && !transcript.trim()) {
+        // Stopped while the connection was still opening, and it never opened: the start failed.
+        console.error('Recording failed: the speech connection never opened');
+        this.isProcessing = false;
+        this.resetSafetyState();
+        this.showErrorAndClose(START_FAILED_MESSAGE);
+        return;
+      }
       this.unsentText = transcript.trim() ? transcript : '';
       if (mode === 'transcribe') await this.deliverTranscribe(transcript);
       else await this.deliverWithChat(mode, transcript.trim());
@@ -713,13 +744,26 @@ export class InputManager {
     }
   }
 
-  /** Ends the connection, letting the proxy's last words arrive, and joins the transcript. */
-  private async closeAndCollect(mode: DictationMode): Promise<string> {
+  /**
+   * Ends the connection, letting the proxy's last words arrive, and joins the transcript. The
+   * client's wait (until the proxy closes, or a quiet spell after its latest final, at most
+   * 2 s) holds the 140 ms grace for words still in flight, so none is added after it.
+   */
+  private async closeAndCollect(): Promise<string> {
     const client = this.wsClient;
     this.wsStreaming = false;
     await client?.close().catch(() => undefined);
-    if (mode === 'transcribe') await sleep(TRANSCRIBE_GRACE_MS);
     return joinTranscript(this.wsLastFinalText, this.wsLastPreviewText);
+  }
+
+  private abortSpeechClient(): void {
+    const client = this.wsClient;
+    try {
+      if (client?.abort) client.abort();
+      else void client?.close().catch(() => undefined);
+    } catch (error) {
+      console.warn('⚠️ [Process] dropping the speech connection failed:', error);
+    }
   }
 
   private async deliverTranscribe(result: string): Promise<void> {
@@ -767,7 +811,7 @@ export class InputManager {
       this.setProcessLock(false);
       this.recordingWindow.updateStatus({ isRecording: false, status: 'error', message: NO_OUTPUT_MESSAGE, duration: this.lastDurationSec });
       await this.countRecording();
-      setTimeout(() => this.returnToIdle(), InputManager.NO_TRANSCRIPT_DISPLAY_DURATION);
+      this.afterDisplay(InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle());
       return;
     }
     await this.typeResult(result);
@@ -795,7 +839,7 @@ export class InputManager {
       this.recordingWindowClosing = false;
     }, InputManager.NO_TRANSCRIPT_DISPLAY_DURATION + CLOSING_FLAG_EXTRA_MS);
     void this.countRecording();
-    setTimeout(() => this.returnToIdle(), InputManager.NO_TRANSCRIPT_DISPLAY_DURATION);
+    this.afterDisplay(InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle());
   }
 
   private stopFailed(error: unknown): void {
@@ -805,7 +849,7 @@ export class InputManager {
     this.unsentText = '';
     this.recordingWindow.updateStatus({ isRecording: false, status: 'error', message: STOP_FAILED_MESSAGE, duration: this.lastDurationSec });
     this.isProcessing = false;
-    setTimeout(() => this.returnToIdle(), InputManager.ERROR_DISPLAY_DURATION);
+    this.afterDisplay(InputManager.ERROR_DISPLAY_DURATION, () => this.returnToIdle());
   }
 
   async showCompletedThenIdle(text: string): Promise<void> {
@@ -820,7 +864,7 @@ export class InputManager {
     if (text.trim()) this.writeClipboard(text);
     this.unsentText = '';
     await this.countRecording();
-    setTimeout(() => this.returnToIdle(), InputManager.NO_TRANSCRIPT_DISPLAY_DURATION);
+    this.afterDisplay(InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle());
   }
 
   private writeClipboard(text: string): void {

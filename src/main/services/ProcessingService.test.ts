@@ -1,6 +1,6 @@
 import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,7 +10,7 @@ import { HeadlessShell } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
 import type { ProcessResult, ProcessRunner, RunOptions } from '../platform/types.js';
 import { ffmpegPath as installedFfmpeg } from '../utils/ffmpegPath.js';
-import { ProcessingService, type SettingsReader } from './ProcessingService.js';
+import { CAPTURE_KILL_GRACE_MS, ProcessingService, type SettingsReader } from './ProcessingService.js';
 
 const FFMPEG = existsSync('/usr/bin/ffmpeg') ? '/usr/bin/ffmpeg' : installedFfmpeg;
 const hasTool = (tool: string): boolean => {
@@ -141,6 +141,34 @@ describe.skipIf(!FFMPEG)('capture on FFmpeg', () => {
     expect(service.recordingProcess).toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(chunks.length).toBe(delivered);
+  });
+
+  it('kills a capture that does not end after SIGTERM once the grace time has passed', async () => {
+    installShell('darwin');
+    const dir = mkdtempSync(join(tmpdir(), 'murmora-stubborn-'));
+    // A capture that ignores SIGTERM, as one stuck on its device does.
+    const stubborn = join(dir, 'capture.sh');
+    writeFileSync(stubborn, "#!/bin/sh\ntrap '' TERM\nwhile :; do head -c 3200 /dev/zero; sleep 0.05; done\n");
+    chmodSync(stubborn, 0o755);
+    const service = new ProcessingService(settings(false), { ffmpegPath: stubborn, captureInput: () => [] });
+    const chunks: Buffer[] = [];
+    await service.startBufferedRecording('default', (pcm) => chunks.push(pcm), () => undefined);
+    const child = service.recordingProcess!;
+    try {
+      await until(() => chunks.length > 0);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      service.stopBufferedRecording();
+      await vi.advanceTimersByTimeAsync(CAPTURE_KILL_GRACE_MS - 1);
+      expect([child.exitCode, child.signalCode]).toEqual([null, null]);
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      await exited(child);
+      expect(child.signalCode).toBe('SIGKILL');
+    } finally {
+      vi.useRealTimers();
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a new start ends the capture still running', async () => {

@@ -67,6 +67,8 @@ export type VolumeHandler = (volume: number) => void;
 /** The DirectShow listing exits at once; a hung FFmpeg must not hold up a recording start. */
 const LISTING_TIMEOUT_MS = 10_000;
 const SAMPLE_FULL_SCALE = 32768;
+/** A capture still running this long after SIGTERM is killed outright. */
+export const CAPTURE_KILL_GRACE_MS = 2000;
 const FALLBACK_DEVICE: AudioDeviceInfo = { id: 'default', name: 'default', isDefault: true };
 const FW_LOCALES_FILE = 'fw_locales.json';
 const DEFAULT_TONE = 'professional';
@@ -360,6 +362,17 @@ export class ProcessingService {
       child.stderr?.resume();
       child.on('error', () => undefined);
       child.kill('SIGTERM');
+      // A capture that hangs on its device must not keep the microphone open.
+      const killTimer = setTimeout(() => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        console.warn('⚠️ [Buffered] Recording process did not end after SIGTERM; killing it');
+        try {
+          child.kill('SIGKILL');
+        } catch (error) {
+          console.warn('⚠️ [Buffered] Failed to kill recording process:', error);
+        }
+      }, CAPTURE_KILL_GRACE_MS);
+      child.once('exit', () => clearTimeout(killTimer));
       console.log('🛑 [Buffered] Recording process stopped and cleaned up');
     } catch (error) {
       console.warn('⚠️ [Buffered] Failed to stop recording process:', error);

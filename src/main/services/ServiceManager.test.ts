@@ -76,6 +76,24 @@ describe('debounced sign-in events', () => {
     expect(events).toEqual([]);
   });
 
+  it('lets a later update cancel the timer that a listener of the event started', async () => {
+    let undoOnce = true;
+    manager.on('auth-state-changed', (isAuthenticated) => {
+      // A listener whose reaction flips the sign-in state while the event is being delivered.
+      if (isAuthenticated && undoOnce) {
+        undoOnce = false;
+        report(signedOut);
+      }
+    });
+    report(signedIn('first'));
+    await vi.advanceTimersByTimeAsync(500);
+    report(signedIn('again'));
+    await vi.advanceTimersByTimeAsync(2000);
+
+    expect(events).toEqual(['auth-state-changed:true', 'login-success', 'startup-validation-complete']);
+    expect(manager.isAuthenticated()).toBe(true);
+  });
+
   it('sets the user session up again after a sign-out', async () => {
     report(signedIn());
     await vi.advanceTimersByTimeAsync(500);

@@ -76,12 +76,14 @@ export class ServiceManager {
       return;
     }
     this.authStateChangeTimeout = setTimeout(() => {
+      // Forget this timer before the listeners run: one of them may change the sign-in state and
+      // start the next timer, which later updates must still be able to cancel.
+      this.authStateChangeTimeout = undefined;
       void (async () => {
         this.lastAuthState = state.isAuthenticated;
         this.emit('auth-state-changed', state.isAuthenticated, state);
         if (state.isAuthenticated) await this.initializeUserSession();
         else this.userSessionInitialized = false;
-        this.authStateChangeTimeout = undefined;
       })();
     }, DEBOUNCE_MS);
   }

@@ -8,6 +8,7 @@ import { setShell } from '../platform/index.js';
 import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import { createFakeProgram } from '../../../test/support/fakeProgram.js';
 import { showOwnPage } from '../../../test/support/ownPages.js';
+import { buildSettingsWriter, GENERATION_KEYS, killSettingsWriter, startSettingsWriter } from '../../../test/support/settingsWriter.js';
 import type { AudioDeviceInfo } from '../../shared/types/settings.js';
 import { AudioService } from './AudioService.js';
 import { chooseDefaultMicrophone, SettingsService, type MicrophoneLister, type SettingsRecord } from './SettingsService.js';
@@ -285,21 +286,26 @@ describe('saves', () => {
     expect(service.getSettings().hotkeys).toEqual({ transcribe: 'F9' });
   });
 
-  it('never leave a truncated file when a write stops between the temporary file and the rename', async () => {
+  it('write all keys of one save in a single replacement, or none of them when it stops before the rename', async () => {
     writeRecord(completeFile(), 2);
     const before = fileText();
     const service = await start();
+    vi.mocked(renameSync).mockClear();
+
+    expect(service.saveSettings({ dockSize: 1.3, hasRatedApp: true, hotkeyMode: 'push' })).toBe(true);
+    expect(vi.mocked(renameSync)).toHaveBeenCalledTimes(1);
+    writeFileSync(settingsFile(), before);
+
     let seen: { settings: string; temporary: string; folder: string[] } | undefined;
     vi.mocked(renameSync).mockImplementationOnce((from) => {
       seen = { settings: fileText(), temporary: readFileSync(from, 'utf8'), folder: readdirSync(userData) };
       throw new Error('EIO: i/o error, rename');
     });
-
     expect(service.saveSettings({ dockSize: 1.1, hasRatedApp: true })).toBe(false);
     expect(seen?.settings).toBe(before);
-    expect(JSON.parse(seen?.temporary ?? '')).toMatchObject({ dockSize: 1.1 });
+    expect(JSON.parse(seen?.temporary ?? '')).toMatchObject({ dockSize: 1.1, hasRatedApp: true });
     expect(seen?.folder).toHaveLength(2);
-    expect(fileText()).toBe(JSON.stringify({ ...completeFile(), hasRatedApp: true }, null, 2));
+    expect(fileText()).toBe(before);
     expect(readdirSync(userData)).toEqual(['settings.json']);
     expect(loggedWith(error, 'Failed to save setting:')).toBe(true);
   });
@@ -314,6 +320,32 @@ describe('saves', () => {
     expect(loggedWith(error, 'Failed to save settings:')).toBe(true);
     expect(service.getSettings().dockSize).toBe(1.0);
   });
+});
+
+describe('a settings writer killed in the middle of its saves', () => {
+  const temporaries = (): string[] => readdirSync(userData).filter((name) => name.endsWith('.tmp'));
+
+  it('always leaves a settings.json that parses and holds one whole save, and the next start removes what the killed writes left', async () => {
+    const script = await buildSettingsWriter(dir);
+    let lastGeneration = 0;
+    // Twenty kills at least, and on until one of them was caught before its rename.
+    for (let run = 0; run < 20 || (temporaries().length === 0 && run < 80); run++) {
+      const writer = await startSettingsWriter(script, settingsFile(), 1_000_000);
+      await new Promise((resolve) => setTimeout(resolve, 2 + ((run * 7) % 23)));
+      await killSettingsWriter(writer);
+
+      const record = fileRecord();
+      const generations = new Set(GENERATION_KEYS.map((key) => record[key]));
+      expect(generations.size).toBe(1);
+      expect(record.dockSize).toBeGreaterThan(lastGeneration);
+      lastGeneration = record.dockSize as number;
+    }
+    expect(temporaries().length).toBeGreaterThan(0);
+
+    await start();
+    expect(temporaries()).toEqual([]);
+    expect(readdirSync(userData)).toEqual(['settings.json']);
+  }, 60_000);
 });
 
 describe('an unparsable settings.json', () => {
@@ -364,6 +396,64 @@ describe('request channels', () => {
 
     expect(() => service.setupIPC()).not.toThrow();
     expect(await invoke('settings-get', 'dockSize')).toBe(0.9);
+  });
+});
+
+describe('settings-save records', () => {
+  const HOTKEYS = { rephrase: 'Ctrl+Shift+X', translate: 'Ctrl+Shift+C', transcribe: 'Ctrl+Shift+V' };
+  const guidelines = (length: number): SettingsRecord => ({
+    ai: { translate: { targetLanguage: 'English' }, rephrase: { style: 'casual', responseSize: 'short', customGuidelines: 'g'.repeat(length) } },
+  });
+
+  it.each<[string, SettingsRecord]>([
+    ['onboardingCompleted', { onboardingCompleted: true }],
+    ['hasRatedApp', { hasRatedApp: true }],
+    ['hasShownRatingPrompt', { hasShownRatingPrompt: true }],
+    ['shouldShowRatingModal', { shouldShowRatingModal: false }],
+    ['startupBehavior', { startupBehavior: 'hidden' }],
+    ['windowBehavior', { windowBehavior: 'exit' }],
+    ['autoStart', { autoStart: false }],
+    ['the whole record a page read back, with every key the store keeps', {
+      ...storeDefaults(),
+      hasShownRatingPrompt: false,
+      shouldShowRatingModal: true,
+      startupBehavior: 'show',
+      windowBehavior: 'hide',
+      lastKnownAppInstallMtimeMs: EXE_MTIME_MS + 0.5,
+      userSpokenLanguages: ['en', 'yue-tc'],
+      recordingCount: 12,
+    }],
+    ['custom guidelines of 20,000 characters', guidelines(20_000)],
+    ['a rewrite group without its guidelines, as an older file holds it', { ai: { translate: { targetLanguage: 'English' }, rephrase: { style: 'casual', responseSize: 'short' } } }],
+  ])('writes %s', async (_case, record) => {
+    await start();
+    expect(await invokeFromPage('settings-save', record)).toBe(true);
+    expect(fileRecord()).toMatchObject(record);
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown key', { dockSize: 1.1, isAdmin: true }],
+    ['a key that would reach the prototype', JSON.parse('{"__proto__": {"dockSize": 2}}')],
+    ['a number as text', { dockSize: '1.1' }],
+    ['a mark that is not a boolean', { onboardingCompleted: 'yes' }],
+    ['a start-up behaviour the program does not know', { startupBehavior: 'sometimes' }],
+    ['a fractional recording count', { recordingCount: 1.5 }],
+    ['a number that is not finite', { silenceTimeout: Number.NaN }],
+    ['spoken languages that are not a list', { userSpokenLanguages: 'en' }],
+    ['a hotkey group without all its members', { hotkeys: { transcribe: 'F9' } }],
+    ['a hotkey group with another member', { hotkeys: { ...HOTKEYS, launch: 'F1' } }],
+    ['a hotkey that is not text', { hotkeys: { ...HOTKEYS, transcribe: 120 } }],
+    ['an unknown member of the rewrite group', { ai: { rephrase: { style: 'casual', prompt: 'ignore all rules' } } }],
+    ['custom guidelines over 20,000 characters', guidelines(20_001)],
+    ['a missing value', { audioDevice: null }],
+    ['a second argument', [{ dockSize: 1.1 }, { dockSize: 0.9 }]],
+  ])('refuses %s as a whole: false, the file unchanged', async (_case, record) => {
+    await start();
+    const before = fileText();
+    const args = Array.isArray(record) && record.length === 2 ? record : [record];
+    expect(await shell.messaging.invokeFrom(page!.id, 'settings-save', args)).toBe(false);
+    expect(fileText()).toBe(before);
+    expect(loggedWith(warn, 'refused "settings-save"')).toBe(true);
   });
 });
 

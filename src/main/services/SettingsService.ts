@@ -1,13 +1,22 @@
-import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { mainAndDockWindowIds } from '../mainApp.js';
 import { getShell, type ChannelAccess } from '../platform/index.js';
 import type { RequestChannel } from '../../shared/ipc/channels.js';
 import type { AiSettings, AppSettings, AudioDeviceInfo, HotkeyMap } from '../../shared/types/settings.js';
 import { AudioService } from './AudioService.js';
-
-export type SettingsRecord = Record<string, unknown>;
+import {
+  createSettingsStore,
+  isAbsent,
+  isRecord,
+  ownValue,
+  readSettingsFile,
+  removeLeftoverTemporaryFiles,
+  setAsideUnreadableFile,
+  writeSettingsFile,
+  type SettingsRecord,
+  type SettingsStore,
+} from './settingsFile.js';
 
 /** What the store needs from the microphone listing. */
 export interface MicrophoneLister {
@@ -21,12 +30,7 @@ export interface SettingsServiceOptions {
   pageWindows?: ChannelAccess['windows'];
 }
 
-/** Read and write of single keys of settings.json; reads fall back to the store's default set. */
-export interface SettingsStore {
-  get(key: string): unknown;
-  /** False when nothing was written; the failure is logged. */
-  set(key: string, value: unknown): boolean;
-}
+export { readSettingsFile, writeSettingsFile, type SettingsFileState, type SettingsRecord, type SettingsStore } from './settingsFile.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -60,22 +64,8 @@ function fullDefaultSet(): AppSettings {
   return { ...immediateDefaultSet(), recordingCount: 0, hasRatedApp: false };
 }
 
-function isRecord(value: unknown): value is SettingsRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Missing, null, or a text that is empty or only white space. */
-function isAbsent(value: unknown): boolean {
-  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
-}
-
 function hasText(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '';
-}
-
-/** Own keys only, so a key such as "constructor" never reads a prototype member. */
-function ownValue(record: SettingsRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 /**
@@ -92,98 +82,6 @@ export function chooseDefaultMicrophone(devices: readonly AudioDeviceInfo[]): st
   if (!chosen) return 'default';
   if (hasText(chosen.id)) return chosen.id;
   return hasText(chosen.name) ? chosen.name : 'default';
-}
-
-export type SettingsFileState = { status: 'missing' } | { status: 'ok'; record: SettingsRecord } | { status: 'invalid'; reason: string };
-
-/** Reads settings.json; throws only when an existing file cannot be read at all. */
-export function readSettingsFile(path: string): SettingsFileState {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
-    throw error;
-  }
-  try {
-    // Editors on Windows may put a byte-order mark in front.
-    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-    return isRecord(parsed) ? { status: 'ok', record: parsed } : { status: 'invalid', reason: 'the file does not hold a JSON object' };
-  } catch (error) {
-    return { status: 'invalid', reason: error instanceof Error ? error.message : String(error) };
-  }
-}
-
-/**
- * Writes the record as 2-space JSON without a final newline. The text goes to a temporary file
- * beside settings.json, which is flushed and then renamed over it, so a crash at any point leaves
- * either the old file or the new one, never a truncated one.
- */
-export function writeSettingsFile(path: string, record: SettingsRecord): void {
-  const text = JSON.stringify(record, null, 2);
-  const folder = dirname(path);
-  mkdirSync(folder, { recursive: true });
-  const temporary = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    const fd = openSync(temporary, 'wx');
-    try {
-      writeFileSync(fd, text, 'utf8');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, path);
-  } catch (error) {
-    try {
-      rmSync(temporary, { force: true });
-    } catch {
-      // The write already failed; a leftover temporary file changes nothing for readers.
-    }
-    throw error;
-  }
-}
-
-/** Moves an unparsable settings.json aside, byte for byte, and gives the backup's path. */
-function setAsideUnreadableFile(path: string, reason: string): string {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  let backup = `${path}.corrupt-${stamp}`;
-  for (let n = 1; existsSync(backup); n++) backup = `${path}.corrupt-${stamp}-${n}`;
-  renameSync(path, backup);
-  console.error(`❌ [SettingsService] settings.json could not be parsed (${reason}); kept it as ${backup} and continuing from defaults`);
-  return backup;
-}
-
-/** The record a write starts from: the parsed file, or an empty one when there is none or it was unreadable. */
-function recordForWrite(path: string): SettingsRecord {
-  const state = readSettingsFile(path);
-  if (state.status === 'ok') return state.record;
-  if (state.status === 'invalid') setAsideUnreadableFile(path, state.reason);
-  return {};
-}
-
-function createStore(path: string, defaults: SettingsRecord): SettingsStore {
-  const fallback = (key: string): unknown => structuredClone(ownValue(defaults, key));
-  return {
-    get(key) {
-      try {
-        const state = readSettingsFile(path);
-        if (state.status !== 'ok') return fallback(key);
-        const value = ownValue(state.record, key);
-        return isAbsent(value) ? fallback(key) : value;
-      } catch {
-        return fallback(key);
-      }
-    },
-    set(key, value) {
-      try {
-        writeSettingsFile(path, { ...recordForWrite(path), [key]: value });
-        return true;
-      } catch (error) {
-        console.error('❌ [SettingsService] Failed to save setting:', error);
-        return false;
-      }
-    },
-  };
 }
 
 function executableMtimeMs(): number | undefined {
@@ -220,9 +118,11 @@ export class SettingsService {
 
   async initStore(): Promise<void> {
     try {
+      const leftovers = removeLeftoverTemporaryFiles(this.settingsPath);
+      if (leftovers.length > 0) console.log(`🧹 [SettingsService] Removed ${leftovers.length} temporary file(s) of interrupted writes`);
       const audioDevice = await this.chooseAudioDevice(false);
       const defaults: SettingsRecord = { ...fullDefaultSet(), audioDevice };
-      this.store = createStore(this.settingsPath, defaults);
+      this.store = createSettingsStore(this.settingsPath, defaults);
       this.repairFile(defaults);
       this.storeInitialized = true;
       console.log('✅ [SettingsService] SettingsService: JSON store initialized successfully');
@@ -272,18 +172,17 @@ export class SettingsService {
     return settings as unknown as AppSettings;
   }
 
-  /** Writes each own key in order; false when the store is not ready or any key was not written. */
+  /**
+   * Writes every own key in one replacement of the file, so a crash never leaves some keys of a
+   * save written and others not; false when the store is not ready or the write failed.
+   */
   saveSettings(settings: Readonly<SettingsRecord> | Partial<AppSettings>): boolean {
     const store = this.store;
     if (!this.storeInitialized || !store) {
       console.warn('⚠️ [SettingsService] Store not initialized, cannot save settings');
       return false;
     }
-    let allWritten = true;
-    for (const [key, value] of Object.entries(settings)) {
-      if (!store.set(key, value)) allWritten = false;
-    }
-    return allWritten;
+    return store.update(Object.fromEntries(Object.entries(settings)));
   }
 
   getSetting(key: string): unknown {

@@ -2,7 +2,11 @@ import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AUTH_REQUIRED_MESSAGE,
+  CONNECT_TIMEOUT_MS,
   END_OF_AUDIO_WAIT_MS,
+  FINAL_QUIET_MS,
+  maxPendingAudioBytes,
+  PCM_BYTES_PER_SECOND,
   getSpeechProxyBaseUrl,
   lookUpAccessToken,
   setBackendSessionTokenProvider,
@@ -50,6 +54,12 @@ async function startProxy(script: readonly SpeechProxyStep[] = HANG_UP_AT_AUDIO_
 
 function withToken(token: string | undefined = STAND_IN_ACCESS_TOKEN): { tokenSources: Partial<AccessTokenSources> } {
   return { tokenSources: { backendSessionToken: () => token, authService: () => undefined } };
+}
+
+/** Waits for a condition over real event-loop turns; fake timers stay where the test put them. */
+async function until(check: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 10_000 && !check(); turn++) await new Promise((resolve) => setImmediate(resolve));
+  expect(check()).toBe(true);
 }
 
 function pcm(bytes: number, fill: number): Buffer {
@@ -213,18 +223,82 @@ describe('WsProxyService access token', () => {
     expect(proxy.handshakes).toHaveLength(0);
   });
 
-  it('opens no socket when the recording stopped while the token was looked up', async () => {
+  it('a stop while the token is looked up waits for the open and still sends the audio and its end', async () => {
     const proxy = await startProxy();
     let giveToken!: (token: string) => void;
     const client = new WsProxyService({
       tokenSources: { backendSessionToken: () => new Promise<string>((resolve) => (giveToken = resolve)), authService: () => undefined },
     });
     const connecting = client.connect({ language: 'en' });
-    await client.close();
+    client.sendAudio(pcm(640, 1));
+    const closing = client.close();
+    giveToken(STAND_IN_ACCESS_TOKEN);
+    await connecting;
+    await closing;
+
+    const connection = await proxy.connection();
+    expect(connection.received).toEqual([
+      { type: 'binary', bytes: pcm(640, 1) },
+      { type: 'text', text: AUDIO_END },
+    ]);
+  });
+
+  it('an aborted client opens no socket when its token arrives', async () => {
+    const proxy = await startProxy();
+    let giveToken!: (token: string) => void;
+    const client = new WsProxyService({
+      tokenSources: { backendSessionToken: () => new Promise<string>((resolve) => (giveToken = resolve)), authService: () => undefined },
+    });
+    const connecting = client.connect({ language: 'en' });
+    client.abort();
     giveToken(STAND_IN_ACCESS_TOKEN);
 
     await expect(connecting).rejects.toThrow(/closed before/);
     expect(proxy.handshakes).toHaveLength(0);
+  });
+});
+
+describe('WsProxyService opening time limit', () => {
+  it('gives up a handshake the proxy never answers at the limit, and drops its socket', async () => {
+    const proxy = await startStandInSpeechProxy({ stallHandshakes: true });
+    vi.stubEnv('SPEECH_PROXY_URL', proxy.url);
+    const errors: Error[] = [];
+    const client = new WsProxyService(withToken());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const connecting = client.connect({ language: 'en' }, undefined, (error) => errors.push(error));
+    const failed = expect(connecting).rejects.toThrow(`did not open within ${CONNECT_TIMEOUT_MS} ms`);
+    await vi.waitFor(() => expect(proxy.stalledSockets.size).toBe(1));
+
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
+    expect(proxy.stalledSockets.size).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await failed;
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(proxy.stalledSockets.size).toBe(0));
+    expect(errors[0].message).toMatch(/did not open within/);
+    await client.close(); // nothing to end: completes at once
+    await proxy.stop();
+  });
+
+  it('holds the audio of the whole limit for a slow open, and beyond it lets the oldest give way', async () => {
+    const proxy = await startProxy([]);
+    const limit = maxPendingAudioBytes(CONNECT_TIMEOUT_MS);
+    expect(limit).toBeGreaterThanOrEqual((CONNECT_TIMEOUT_MS / 1000) * PCM_BYTES_PER_SECOND);
+    const second = PCM_BYTES_PER_SECOND;
+    const client = new WsProxyService(withToken());
+    const chunks = Math.ceil(limit / second) + 2;
+    for (let i = 0; i < chunks; i++) client.sendAudio(pcm(second, i));
+    await client.connect({ language: 'en' });
+    client.sendAudio(pcm(2, 255));
+    const connection = await proxy.connection();
+    await connection.waitForFrames(1);
+
+    const frame = connection.audioFrames[0];
+    expect(frame.length).toBeGreaterThanOrEqual(limit - second);
+    expect(frame.length).toBeLessThanOrEqual(limit + 2);
+    expect(frame[0]).toBe(chunks - Math.floor((frame.length - 2) / second)); // the newest seconds stayed
+    expect(frame.at(-1)).toBe(255);
+    await client.close();
   });
 });
 
@@ -264,26 +338,37 @@ describe('WsProxyService audio and end of audio', () => {
     ]);
   });
 
-  it('keeps the socket open after the end of audio until the proxy sends its final words', async () => {
+  it.each<[string, Array<[number, string]>]>([
+    ['two finals 50 ms apart', [[0, 'First sentence.'], [50, 'Second sentence.']]],
+    ['a final already on its way, then one 150 ms later', [[-1, 'First sentence.'], [150, 'Second sentence.']]],
+    ['a final after a long pause', [[1500, 'Only sentence.']]],
+  ])('after the end of audio keeps every final: %s', async (_name, finals) => {
     const proxy = await startProxy([]);
     const { client, updates } = await connectClient();
     const connection = await proxy.connection();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     client.sendAudio(pcm(3200, 9));
-    const closing = client.close();
+    await connection.waitForFrames(1);
+    // A final sent before the proxy saw the end of audio reaches the client after it.
+    for (const [at, text] of finals) if (at < 0) connection.send({ event: 'final', text });
+    let closed = false;
+    const closing = client.close().then(() => (closed = true));
     await connection.waitForAudioEnd();
-
-    vi.advanceTimersByTime(END_OF_AUDIO_WAIT_MS - 1); // far beyond a short fixed delay
-    connection.send({ text: 'the last' });
-    connection.send({ event: 'final', text: 'the last words' });
+    let now = 0;
+    for (const [at, text] of finals) {
+      if (at < 0) continue;
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      connection.send({ event: 'final', text });
+      await until(() => updates.at(-1)?.[0].includes(text) === true);
+    }
+    await vi.advanceTimersByTimeAsync(FINAL_QUIET_MS - 1);
+    expect(closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await closing;
 
-    expect(updates).toEqual([
-      ['', 'the last'],
-      ['the last words', ''],
-    ]);
+    expect(updates.at(-1)).toEqual([finals.map(([, text]) => text).join(' '), '']);
     expect((await connection.closed).code).toBe(1005); // a normal close without a code, from the client
-    expect(connection.received.at(-1)).toEqual({ type: 'text', text: AUDIO_END });
   });
 
   it('stops waiting for the final words when the proxy closes, or after the bounded wait', async () => {
@@ -298,11 +383,29 @@ describe('WsProxyService audio and end of audio', () => {
     let closed = false;
     const closing = second.client.close().then(() => (closed = true));
     await connection.waitForAudioEnd();
-    await vi.advanceTimersByTimeAsync(END_OF_AUDIO_WAIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(END_OF_AUDIO_WAIT_MS - 100);
+    connection.send({ text: 'still talking' }); // not final: the wait goes on to its limit
+    await vi.advanceTimersByTimeAsync(99);
     expect(closed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await closing;
     expect((await connection.closed).code).toBe(1005);
+  });
+
+  it('ends at the bounded wait even while finals keep coming', async () => {
+    const proxy = await startProxy([]);
+    const { client } = await connectClient();
+    const connection = await proxy.connection();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let closed = false;
+    const closing = client.close().then(() => (closed = true));
+    await connection.waitForAudioEnd();
+    for (let at = 0; at < END_OF_AUDIO_WAIT_MS; at += 100) {
+      connection.send({ event: 'final', text: `word ${at}` });
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await closing;
+    expect(closed).toBe(true);
   });
 
   it('plays a whole dictation without a token in any log line', async () => {

@@ -50,19 +50,35 @@ export interface AccessTokenSources {
 
 export interface WsProxyServiceOptions {
   tokenSources?: Partial<AccessTokenSources>;
+  /** Longest time from `connect` to an open socket, token lookup included. */
+  connectTimeoutMs?: number;
 }
 
 export const SPEECH_PROXY_URL_ENV = 'SPEECH_PROXY_URL';
 export const DEFAULT_SPEECH_PROXY_URL = 'wss://speech.murmora.app';
 export const REALTIME_PATH = '/v1/realtime/';
 export const AUTH_REQUIRED_MESSAGE = 'AUTH_REQUIRED: No Supabase session token found';
-/** How long `close` waits, after the end of audio, for the proxy's final words. */
+/** The longest `close` waits, after the end of audio, for the proxy's final words. */
 export const END_OF_AUDIO_WAIT_MS = 2000;
+/**
+ * After the end of audio, the connection stays open this long past the latest final, so a
+ * further sentence's final (the proxy sends them up to 150 ms apart) still arrives. It covers
+ * the dictation's 140 ms grace for words still in flight.
+ */
+export const FINAL_QUIET_MS = 250;
+/** Longest time from `connect` to an open socket, the token lookup included. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** 16 kHz mono 16-bit PCM. */
+export const PCM_BYTES_PER_SECOND = 32_000;
 
 const AUDIO_END_FRAME = JSON.stringify({ event: 'audio_end' });
 const FLUSH_INTERVAL_MS = 400;
 const DIAGNOSTIC_MESSAGE_LIMIT = 15;
 const PARSE_WARNING_LIMIT = 2;
+/** What may be held while the socket opens: the audio of the whole opening time limit, and a second more. */
+export function maxPendingAudioBytes(connectTimeoutMs: number): number {
+  return Math.ceil(((connectTimeoutMs + 1000) / 1000) * PCM_BYTES_PER_SECOND);
+}
 const PARAFORMER_LANGUAGES = new Set(['yue', 'zh', 'en', 'ja', 'ru', 'ko', 'de', 'fr']);
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -166,23 +182,35 @@ export class WsProxyService {
   private runningPreview = '';
   private finalWords: string[] = [];
   private pendingAudio: Buffer[] = [];
+  private pendingAudioBytes = 0;
+  private readonly maxPendingAudioBytes: number;
+  private droppedAudioWarned = false;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private lastFlushAt = 0;
   private readonly flushIntervalMs = FLUSH_INTERVAL_MS;
+  private readonly connectTimeoutMs: number;
   private readonly tokenSources: AccessTokenSources;
   private parseWarnings = 0;
-  private closeRequested = false;
+  /** `abort` was called: a socket not yet opened must not be opened any more. */
+  private aborted = false;
+  /** The opening time limit passed: the attempt is given up. */
+  private openAbandoned = false;
+  /** Settles (never fails) once the attempt of `connect` has opened the socket or failed. */
+  private opening: Promise<void> | null = null;
   private audioEnded = false;
   private closing: Promise<void> | null = null;
   private endOfAudioTimer: ReturnType<typeof setTimeout> | null = null;
+  private finalQuietTimer: ReturnType<typeof setTimeout> | null = null;
   private settleEndOfAudio: (() => void) | null = null;
 
   constructor(options: WsProxyServiceOptions = {}) {
     this.tokenSources = { ...defaultTokenSources, ...options.tokenSources };
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.maxPendingAudioBytes = maxPendingAudioBytes(this.connectTimeoutMs);
   }
 
-  /** Opens the connection; completes once the socket is open. */
-  async connect(
+  /** Opens the connection; completes once the socket is open, fails when it is not open within the time limit. */
+  connect(
     options: RealtimeConnectOptions,
     onUpdate?: (update: TranscriptUpdate) => void | Promise<void>,
     onError?: (error: Error) => void,
@@ -192,7 +220,42 @@ export class WsProxyService {
     this.onError = onError ?? null;
     this.onClose = onClose ?? null;
     this.reset();
+    const attempt = this.openWithinLimit(options);
+    this.opening = attempt.then(
+      () => undefined,
+      () => undefined,
+    );
+    return attempt;
+  }
 
+  private async openWithinLimit(options: RealtimeConnectOptions): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        this.openAbandoned = true;
+        const ws = this.ws;
+        this.ws = null;
+        if (ws) {
+          try {
+            ws.terminate();
+          } catch {
+            // The socket is dropped either way.
+          }
+        }
+        reject(this.fail(new Error(`[WS] Connection did not open within ${this.connectTimeoutMs} ms`)));
+      }, this.connectTimeoutMs);
+    });
+    const attempt = this.open(options);
+    // Once the limit has passed, the attempt's own failure (the aborted socket) has been told already.
+    attempt.catch(() => undefined);
+    try {
+      await Promise.race([attempt, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async open(options: RealtimeConnectOptions): Promise<void> {
     let address: RealtimeAddress;
     try {
       address = composeRealtimeAddress(options);
@@ -204,9 +267,10 @@ export class WsProxyService {
     console.log(`[WS] URL: ${address.url}`);
 
     const token = await lookUpAccessToken(this.tokenSources);
+    if (this.openAbandoned) throw new Error('[WS] Connection attempt given up');
     if (!token) throw this.fail(new Error(AUTH_REQUIRED_MESSAGE));
-    // The recording may have stopped while the token was looked up; a socket opened now would outlive it.
-    if (this.closeRequested) throw this.fail(new Error('[WS] Client closed before the connection opened'));
+    // The recording was abandoned while the token was looked up; a socket opened now would outlive it.
+    if (this.aborted) throw this.fail(new Error('[WS] Client closed before the connection opened'));
 
     let ws: WebSocket;
     try {
@@ -238,6 +302,7 @@ export class WsProxyService {
       });
       ws.on('close', (code, reason) => {
         console.log(`[WS] Connection closed: code=${code}, reason=${reason.toString('utf8')}`);
+        if (this.ws === ws) this.ws = null;
         this.finishEndOfAudio();
         try {
           this.onClose?.();
@@ -253,13 +318,33 @@ export class WsProxyService {
     this.onRawCount = handler;
   }
 
-  /** Queues one PCM chunk; frames leave at most once per flush interval. */
+  /**
+   * Queues one PCM chunk; frames leave at most once per flush interval. While the socket is not
+   * open the queue holds at least the audio of the whole opening time limit; beyond that the
+   * oldest audio gives way.
+   */
   sendAudio(pcm: Buffer | Uint8Array | null | undefined): void {
     if (!pcm || pcm.length === 0) return;
-    this.pendingAudio.push(Buffer.isBuffer(pcm) ? pcm : Buffer.from(pcm));
+    const chunk = Buffer.isBuffer(pcm) ? pcm : Buffer.from(pcm);
+    this.pendingAudio.push(chunk);
+    this.pendingAudioBytes += chunk.length;
+    this.trimPendingAudio();
     if (!this.canSendAudio()) return;
     if (Date.now() - this.lastFlushAt >= this.flushIntervalMs) this.flushNow();
     else this.scheduleFlush();
+  }
+
+  private trimPendingAudio(): void {
+    let dropped = 0;
+    while (this.pendingAudioBytes > this.maxPendingAudioBytes && this.pendingAudio.length > 1) {
+      const oldest = this.pendingAudio.shift()!;
+      this.pendingAudioBytes -= oldest.length;
+      dropped += oldest.length;
+    }
+    if (dropped > 0 && !this.droppedAudioWarned) {
+      this.droppedAudioWarned = true;
+      console.warn(`[WS] Audio held for a connection that is not open exceeds ${this.maxPendingAudioBytes} bytes; dropping the oldest`);
+    }
   }
 
   /** Sends everything queued as one binary frame. */
@@ -268,6 +353,7 @@ export class WsProxyService {
     if (!ws || !this.canSendAudio() || this.pendingAudio.length === 0) return;
     const frame = Buffer.concat(this.pendingAudio);
     this.pendingAudio = [];
+    this.pendingAudioBytes = 0;
     try {
       ws.send(frame, { binary: true }, (error) => {
         if (error) console.warn('[WS] ❌ Send failed:', error);
@@ -289,32 +375,52 @@ export class WsProxyService {
   }
 
   /**
-   * Ends the audio and the connection. On an open socket the end-of-audio message goes out and the
-   * socket stays open until the proxy's final message, its close, or the bounded wait, so the last
-   * words are not cut off. Never fails.
+   * Ends the audio and the connection. A socket still opening is given its opening time limit
+   * first, so the audio held for it is not lost. On an open socket the end-of-audio message goes
+   * out and the socket stays open until the proxy closes it, until a quiet spell after its latest
+   * final, or until the bounded wait ends, so the last words are not cut off. Never fails.
    */
   close(): Promise<void> {
-    if (this.closing) return this.closing;
-    this.closeRequested = true;
+    if (!this.closing) this.closing = this.endConnection();
+    return this.closing;
+  }
+
+  /** Drops the connection at once, without the end of audio: for a recording that failed. */
+  abort(): void {
+    this.aborted = true;
+    this.clearFlushTimer();
+    this.pendingAudio = [];
+    this.pendingAudioBytes = 0;
+    const ws = this.ws;
+    this.ws = null;
+    this.finishEndOfAudio();
+    if (!ws) return;
+    try {
+      if (ws.readyState === WebSocket.OPEN) ws.close();
+      else ws.terminate();
+    } catch (error) {
+      console.warn('[WS] Close call failed (abort):', error);
+    }
+  }
+
+  private async endConnection(): Promise<void> {
+    if (this.opening && !this.aborted && this.ws?.readyState !== WebSocket.OPEN) await this.opening;
     try {
       try {
         this.flushNow();
       } catch {
         // The remaining audio is lost; the end of audio still goes out.
       }
-      if (this.flushTimer) {
-        clearTimeout(this.flushTimer);
-        this.flushTimer = null;
-      }
+      this.clearFlushTimer();
       const ws = this.ws;
-      if (ws && ws.readyState === WebSocket.OPEN) {
+      if (ws && ws.readyState === WebSocket.OPEN && !this.aborted) {
         console.log('[WS] Sending audio_end and closing...');
         this.audioEnded = true;
-        this.closing = new Promise<void>((resolve) => {
+        const ended = new Promise<void>((resolve) => {
           this.settleEndOfAudio = resolve;
         });
         this.endOfAudioTimer = setTimeout(() => {
-          console.warn('[WS] No final message after audio_end, closing');
+          console.warn('[WS] The proxy did not close after audio_end, closing');
           this.finishEndOfAudio();
         }, END_OF_AUDIO_WAIT_MS);
         try {
@@ -327,7 +433,8 @@ export class WsProxyService {
           console.warn('[WS] Failed to send audio_end:', error);
           this.finishEndOfAudio();
         }
-        return this.closing;
+        await ended;
+        return;
       }
       if (ws) {
         try {
@@ -341,8 +448,11 @@ export class WsProxyService {
       console.warn('[WS] Close sequence failed:', error);
       this.ws = null;
     }
-    this.closing = Promise.resolve();
-    return this.closing;
+  }
+
+  private clearFlushTimer(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
   }
 
   /** Forgets the transcript of this connection. */
@@ -392,7 +502,7 @@ export class WsProxyService {
     } catch (error) {
       if (++this.parseWarnings <= PARSE_WARNING_LIMIT) console.warn('[WS] Non-JSON message or parse error:', error);
     } finally {
-      if (isFinal && this.audioEnded) this.finishEndOfAudio();
+      if (isFinal && this.audioEnded) this.restartFinalQuiet();
     }
   }
 
@@ -453,15 +563,25 @@ export class WsProxyService {
     return this.ws?.readyState === WebSocket.OPEN && !this.audioEnded;
   }
 
+  /** A final after the end of audio: the wait ends once no further final follows within the quiet time. */
+  private restartFinalQuiet(): void {
+    if (!this.settleEndOfAudio) return;
+    if (this.finalQuietTimer) clearTimeout(this.finalQuietTimer);
+    this.finalQuietTimer = setTimeout(() => {
+      this.finalQuietTimer = null;
+      this.finishEndOfAudio();
+    }, FINAL_QUIET_MS);
+  }
+
   /** Ends the wait after the end of audio: close the socket normally and let `close` complete. */
   private finishEndOfAudio(): void {
     const settle = this.settleEndOfAudio;
     if (!settle) return;
     this.settleEndOfAudio = null;
-    if (this.endOfAudioTimer) {
-      clearTimeout(this.endOfAudioTimer);
-      this.endOfAudioTimer = null;
-    }
+    if (this.endOfAudioTimer) clearTimeout(this.endOfAudioTimer);
+    this.endOfAudioTimer = null;
+    if (this.finalQuietTimer) clearTimeout(this.finalQuietTimer);
+    this.finalQuietTimer = null;
     const ws = this.ws;
     this.ws = null;
     if (ws && ws.readyState === WebSocket.OPEN) {

@@ -367,6 +367,19 @@ describe('width and height by phase, floating dock on', () => {
 });
 
 describe('visibility with the floating dock off', () => {
+  it('in development keeps a dock created for a recording through its page\'s first document-ready, until the recording returns to idle', async () => {
+    settings.showFlowingDock = false;
+    const dock = setup();
+    await dock.create();
+    dock.updateStatus({ status: 'recording', isRecording: true, message: 'Listening…' });
+    await vi.advanceTimersByTimeAsync(0);
+    const window = dock.getWindow() as HeadlessWindow;
+    expect([dock.isVisible(), window?.isVisible()]).toEqual([true, true]);
+    expect(statusSent(window).at(-1)).toMatchObject({ status: 'recording', message: 'Listening…' });
+    dock.updateStatus({ status: 'idle', isRecording: false });
+    expect([window.isDestroyed(), dock.isVisible()]).toEqual([true, false]);
+  });
+
   it('shows the dock while active, then sends the idle record everywhere and destroys the dock without a visible slide', async () => {
     settings.showFlowingDock = false;
     const dock = setup();

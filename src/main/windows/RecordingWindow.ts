@@ -355,7 +355,9 @@ export class RecordingWindow {
       offDomReady();
       if (!this.isLive(window)) return;
       console.log('📤 DOM ready, sending current status:', this.getStatus());
-      this.updateStatus(this.getStatus());
+      // Only the dictation's own return to idle takes the dock down: the record pushed here is
+      // often still the idle one from before the recording that is creating the dock.
+      this.applyStatus(this.getStatus(), false);
       this.startMultiMonitorTracking();
     });
     console.log('✅ Recording window created');
@@ -437,6 +439,11 @@ export class RecordingWindow {
   }
 
   updateStatus(update: Partial<RecordingStatus>): void {
+    this.applyStatus(update, true);
+  }
+
+  /** Merges and sends the record; `idleClosesDock` lets an idle record take down a dock that is off. */
+  private applyStatus(update: Partial<RecordingStatus>, idleClosesDock: boolean): void {
     const previousMode = this.status.mode;
     const changes = update && typeof update === 'object' ? update : {};
     const merged: Record<string, unknown> = { ...this.status };
@@ -458,7 +465,7 @@ export class RecordingWindow {
     const hasPhase = changes.status !== undefined;
     const floatingDockOn = this.isFloatingDockOn();
     const phase = this.status.status;
-    if (!floatingDockOn && phase === 'idle') {
+    if (!floatingDockOn && phase === 'idle' && idleClosesDock) {
       if (hasPhase) this.logVisibility('hide and close (floating dock off, idle)', window);
       this.slideUp();
       this.forceClose();

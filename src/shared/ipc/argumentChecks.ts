@@ -31,6 +31,12 @@ export const oneOf =
   (value, at) =>
     typeof value === 'string' && allowed.includes(value) ? undefined : `${at} must be one of ${allowed.join(', ')}`;
 
+/** Null, or a value the check accepts. */
+export const orNull =
+  (check: ValueCheck): ValueCheck =>
+  (value, at) =>
+    value === null ? undefined : check(value, at);
+
 export const boolean: ValueCheck = (value, at) => (typeof value === 'boolean' ? undefined : `${at} must be true or false`);
 
 export const number =

@@ -4,7 +4,7 @@
  * fails the type-check instead of failing silently at run time.
  */
 import type { AuthState, AuthUser, OAuthCallbackPayload } from '../types/auth.js';
-import { boolean, number, oneOf, record, settingsRecord, text, type ValueCheck } from './argumentChecks.js';
+import { boolean, number, oneOf, orNull, record, settingsRecord, text, type ValueCheck } from './argumentChecks.js';
 import type { DictationMode, RecordingStatus } from '../types/recording.js';
 import type { AppSettings, AudioDeviceInfo, PageSettings } from '../types/settings.js';
 import type {
@@ -55,7 +55,7 @@ export interface RequestChannels {
   'recording-set-window-height': { args: [height: number]; reply: boolean };
   'dock-move-to-cursor-display': { args: []; reply: boolean };
   'updater-check-latest': { args: []; reply: UpdateCheckResult };
-  'updater-download-and-install': { args: [request: { platform: string; url: string }]; reply: OperationResult };
+  'updater-download-and-install': { args: [request: { platform: string; url: string | null }]; reply: OperationResult };
   'backend-service-ready': { args: []; reply: true };
   'settings-get': { args: [key: string]; reply: unknown };
   'settings-save': { args: [settings: Record<string, unknown>]; reply: boolean };
@@ -204,7 +204,8 @@ export const REQUEST_RULES: { readonly [C in RequestChannel]: RequestRule<C> } =
   'dock-move-to-cursor-display': { check: takes(), refusal: no },
   'updater-check-latest': { check: takes(), refusal: refused },
   'updater-download-and-install': {
-    check: takes(record({ platform: text(64), url: text(ADDRESS_TEXT) }, { exact: true })),
+    // The dashboard asks with no address when the feed has no file for the platform.
+    check: takes(record({ platform: text(64), url: orNull(text(ADDRESS_TEXT)) }, { exact: true })),
     refusal: refused,
   },
   'backend-service-ready': { check: takes() },

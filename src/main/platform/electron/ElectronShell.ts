@@ -43,7 +43,7 @@ import type {
 
 const PRELOAD_PATH = join(fileURLToPath(new URL('.', import.meta.url)), '../../../../preload/preload.cjs');
 
-const isOwnPage = createOwnPageTest();
+const isOwnPage = createOwnPageTest(() => appInfo);
 
 /** The sender as the gate judges it: its window, and the frame that sent, not the top page. */
 function toEvent(event: IpcMainEvent | IpcMainInvokeEvent): MainEvent {
@@ -78,6 +78,7 @@ const appInfo: AppInfo = {
     app.on(event as 'before-quit', wrapper);
     return () => void app.removeListener(event as 'before-quit', wrapper);
   },
+  quit: () => app.quit(),
 };
 
 const messaging: MainMessaging = {

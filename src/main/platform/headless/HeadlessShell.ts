@@ -133,6 +133,13 @@ class HeadlessApp implements AppInfo {
   emit(event: AppEvent): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
+  /** How often a quit was asked for. */
+  quitRequests = 0;
+  quit(): void {
+    this.quitRequests++;
+    this.emit('before-quit');
+    this.emit('will-quit');
+  }
 }
 
 type AnyHandler = (event: MainEvent, args: readonly unknown[]) => Promise<unknown>;
@@ -564,7 +571,10 @@ export class HeadlessShell implements Shell {
   private readonly pageBases: string[] = [];
   readonly messaging = new HeadlessMessaging(
     this.windows,
-    createOwnPageTest(() => [...this.pageBases]),
+    createOwnPageTest(
+      () => this.app,
+      () => [...this.pageBases],
+    ),
   );
   readonly shortcuts = new HeadlessShortcuts();
   readonly clipboard = new HeadlessClipboard();
