@@ -56,8 +56,8 @@ async function openDashboard(options: DashboardOptions = {}): Promise<OpenedPage
     user: ada,
     ...rest,
     beforeLoad: storeBuild
-      ? (page) =>
-          page.addInitScript(() => {
+      ? async (page) => {
+          await page.addInitScript(() => {
             // The host bridge answers "not a Store build"; patch it whether or not it is there yet.
             type Bridge = { system: { isWindowsStore(): Promise<boolean> } };
             const host = window as unknown as { pageBridge?: Bridge };
@@ -67,7 +67,8 @@ async function openDashboard(options: DashboardOptions = {}): Promise<OpenedPage
               let bridge: Bridge | undefined;
               Object.defineProperty(host, 'pageBridge', { configurable: true, get: () => bridge, set: (value: Bridge) => void (bridge = asStore(value)) });
             }
-          })
+          });
+        }
       : undefined,
     handlers: {
       'system-get-platform': () => platform,
