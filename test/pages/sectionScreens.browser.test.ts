@@ -39,7 +39,7 @@ const UPDATE = {
   downloadUrls: { windows: 'https://updates.test.example/release/1.2.0/Murmora Setup 1.2.0.exe', mac: null },
 };
 
-async function openIn(code: string, settings = storedSettings()): Promise<Page> {
+async function openIn(code: (typeof LANGUAGES)[number]['code'], settings = storedSettings()): Promise<Page> {
   opened = await openMainPage(backend, {
     user: ada,
     uiLanguage: code,
