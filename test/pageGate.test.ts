@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHeadlessPageTransport, type HeadlessPageTransportOptions } from '../src/main/bridge/headlessTransport.js';
 import { createPageBridge, type PageBridge } from '../src/main/bridge/pageBridge.js';
-import { setMainApp } from '../src/main/mainApp.js';
+import { setMainApp, type MainAppDockWindow, type MainAppMainWindow } from '../src/main/mainApp.js';
 import { HeadlessShell, type HeadlessWindow } from '../src/main/platform/headless/HeadlessShell.js';
 import { setShell } from '../src/main/platform/index.js';
 import { AuthService } from '../src/main/services/AuthService.js';
@@ -54,7 +54,7 @@ beforeEach(async () => {
   auth.trustWindow(() => main.id);
   // The dock's page comes from a page host, as in the headless run.
   const dock = showOwnPage(shell, shell.windows.create({ width: 300, height: 60, withBridge: true }), 'recording');
-  setMainApp({ settingsService: settings, authService: auth, mainWindow: { getWindow: () => main }, recordingWindow: { getWindow: () => dock } });
+  setMainApp({ settingsService: settings, authService: auth, mainWindow: { getWindow: () => main } as unknown as MainAppMainWindow, recordingWindow: { getWindow: () => dock } as unknown as MainAppDockWindow });
   windows = { main, dock, backend: shell.windows.fromId(backendHost.getWindow()!.id)! };
   await backendHost.waitForReady();
 });
@@ -131,7 +131,7 @@ describe('who may use which channel', () => {
 
   it('a page host address counts only while it is registered, and only beneath its base', async () => {
     const window = shell.windows.create({ width: 1, height: 1 });
-    setMainApp({ mainWindow: { getWindow: () => window } });
+    setMainApp({ mainWindow: { getWindow: () => window } as unknown as MainAppMainWindow });
     const bridge = createPageBridge(createHeadlessPageTransport(shell, window));
     const withdraw = shell.servePagesFrom('http://127.0.0.1:4173/app');
 

@@ -3,12 +3,68 @@
  * client reach the services. Every member is optional: callers treat a missing one as their
  * own code says.
  */
+import type { MainMessageChannel, MainMessageChannels } from '../shared/ipc/channels.js';
 import type { AuthState } from '../shared/types/auth.js';
+import type { RecordingStatus } from '../shared/types/recording.js';
 import type { AppSettings } from '../shared/types/settings.js';
+import type { ShellWindow } from './platform/types.js';
+import type { StartOutcome } from './services/InputManager.js';
 
 export interface MainAppSettingsService {
   getSettings(): Partial<AppSettings>;
+  /** False when the store refused or dropped the write. */
   saveSettings(settings: Partial<AppSettings>): boolean | Promise<boolean>;
+  getSetting?(key: string): unknown;
+  isFirstRun?(): boolean;
+  getDefaultSettingsWithAudioDevice?(): Promise<AppSettings>;
+}
+
+/** The dictation controller as the page handlers drive it. */
+export interface MainAppInputManager {
+  startRecording(mode: string): Promise<StartOutcome>;
+  stopRecording(): Promise<void>;
+  getCurrentStatus(): RecordingStatus;
+  setupHotkeys(): void;
+  refreshHotkeys(): void;
+  getRegisteredHotkeys(): string[];
+}
+
+/** The dock controller as the page handlers drive it. */
+export interface MainAppDockWindow {
+  getWindow(): ShellWindow | undefined;
+  getStatus(): RecordingStatus;
+  create(autoShow?: boolean): Promise<void>;
+  updateStatus(update: Partial<RecordingStatus>): void;
+  showSlideUp(): unknown;
+  slideUp(): unknown;
+  forceClose(): void;
+  ensureTopMostNow(): void;
+  resizeDock(): void;
+  moveToCursorDisplay?(): void;
+}
+
+export type MainRoute = 'loading' | 'login' | 'settings';
+
+/** The main window controller as other components reach it. */
+export interface MainAppMainWindow {
+  create(): void;
+  show(): void;
+  hide(): void;
+  isVisible(): boolean;
+  exists(): boolean;
+  getWindow(): ShellWindow | undefined;
+  sendMessage<C extends MainMessageChannel>(channel: C, data: MainMessageChannels[C]): void;
+  navigateTo(page: MainRoute): void;
+  showLoginPage(): void;
+  showSettingsPage(): void;
+}
+
+/** The OS login item (packaged builds only). */
+export interface MainAppLoginItem {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+  /** Whether the item exists; false when that cannot be told. */
+  isEnabled?(): Promise<boolean>;
 }
 
 export interface MainAppAuthService {
@@ -19,10 +75,11 @@ export interface MainAppAuthService {
 export interface MainApp {
   settingsService?: MainAppSettingsService;
   authService?: MainAppAuthService;
-  inputManager?: unknown;
-  mainWindow?: unknown;
-  recordingWindow?: unknown;
-  autoLaunchService?: unknown;
+  inputManager?: MainAppInputManager;
+  mainWindow?: MainAppMainWindow;
+  recordingWindow?: MainAppDockWindow;
+  backendServiceWindow?: { getWindow(): ShellWindow | undefined };
+  autoLaunchService?: MainAppLoginItem;
   serviceManager?: unknown;
 }
 
@@ -40,6 +97,10 @@ declare global {
   var __lastPreviewCombined: string | undefined;
   /** The last result text a dictation delivered. */
   var __lastProcessedText: string | undefined;
+  /** When a page last asked to start or stop a recording (ms since the epoch). */
+  var __lastRecordingUiActionAt: number | undefined;
+  /** macOS: the last frontmost application other than the program. */
+  var __lastFrontmostExternalApp: string | undefined;
 }
 
 export function getMainApp(): MainApp | undefined {
@@ -64,6 +125,47 @@ export function getUiLocalesForPrompt(): string[] | undefined {
 
 export function setUiLocalesForPrompt(codes: string[] | undefined): void {
   globalThis.__uiLocalesForPrompt = codes;
+}
+
+export function getLastRecordingUiActionAt(): number | undefined {
+  return globalThis.__lastRecordingUiActionAt;
+}
+
+export function setLastRecordingUiActionAt(at: number): void {
+  globalThis.__lastRecordingUiActionAt = at;
+}
+
+export function getLastFrontmostExternalApp(): string | undefined {
+  return globalThis.__lastFrontmostExternalApp;
+}
+
+export function setLastFrontmostExternalApp(name: string | undefined): void {
+  globalThis.__lastFrontmostExternalApp = name;
+}
+
+export type SettingsUpdatedListener = (settings: Partial<AppSettings>) => void;
+
+const settingsUpdatedListeners = new Set<SettingsUpdatedListener>();
+
+/**
+ * The in-process "settings-updated" event, raised after every settings save and reset with the
+ * full record; the returned function removes exactly this listener.
+ */
+export function onSettingsUpdated(listener: SettingsUpdatedListener): () => void {
+  const entry: SettingsUpdatedListener = (settings) => listener(settings);
+  settingsUpdatedListeners.add(entry);
+  return () => settingsUpdatedListeners.delete(entry);
+}
+
+/** Tells every listener; one that fails is logged and the others still run. */
+export function emitSettingsUpdated(settings: Partial<AppSettings>): void {
+  for (const listener of [...settingsUpdatedListeners]) {
+    try {
+      listener(settings);
+    } catch (error) {
+      console.warn('⚠️ settings-updated listener failed:', error);
+    }
+  }
 }
 
 /** The id of a window controller's live window (its `getWindow()`), if it has one. */

@@ -14,7 +14,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { loadAll } from 'js-yaml';
 import semver from 'semver';
 import { isForceQuit, setForceQuit } from '../mainApp.js';
-import { getShell, type ChannelAccess } from '../platform/index.js';
+import { getShell, type ChannelAccess, type MainMessaging } from '../platform/index.js';
 import type { OperationResult, UpdateCheckResult, UpdateProgress } from '../../shared/types/system.js';
 
 /** The program's public update storage; `UPDATE_BASE_URL` points elsewhere. */
@@ -337,10 +337,13 @@ export class Updater {
 }
 
 /** Registers "updater-check-latest" and "updater-download-and-install" for the windows `access` names. */
-export function setupUpdaterHandlers(access: ChannelAccess, options: UpdaterOptions = {}): Updater {
+export function setupUpdaterHandlers(
+  access: ChannelAccess,
+  options: UpdaterOptions = {},
+  registrar: Pick<MainMessaging, 'handle'> = getShell().messaging,
+): Updater {
   const updater = new Updater(options);
-  const { messaging } = getShell();
-  messaging.handle('updater-check-latest', () => updater.checkLatest(), access);
-  messaging.handle('updater-download-and-install', (_event, request) => updater.downloadAndInstall(request), access);
+  registrar.handle('updater-check-latest', () => updater.checkLatest(), access);
+  registrar.handle('updater-download-and-install', (_event, request) => updater.downloadAndInstall(request), access);
   return updater;
 }

@@ -128,7 +128,33 @@ export interface WindowOptions {
   acceptFirstMouse?: boolean;
   /** The page's zoom factor; 1.0 draws it at its own size. */
   zoomFactor?: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  /** macOS: "hiddenInset" hides the title bar and insets the window buttons over the page. */
+  titleBarStyle?: 'default' | 'hiddenInset';
+  /** macOS: where the inset window buttons sit. */
+  trafficLightPosition?: Point;
 }
+
+/** A key as the window sees it before its page does. */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+export interface InputEvent {
+  /** Keeps the key from reaching the page. */
+  preventDefault(): void;
+}
+
+/** Severity of a message a page wrote to its console. */
+export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
 
 export interface CloseEvent {
   preventDefault(): void;
@@ -146,6 +172,12 @@ export interface WindowEvents {
   blur: () => void;
   show: () => void;
   hide: () => void;
+  minimize: () => void;
+  'before-input-event': (event: InputEvent, input: KeyInput) => void;
+  'console-message': (level: ConsoleLevel, message: string) => void;
+  /** The page's process ended (crash, kill, failed launch). */
+  'render-process-gone': (reason: string) => void;
+  unresponsive: () => void;
 }
 
 export interface ShellWindow {
@@ -180,6 +212,23 @@ export interface ShellWindow {
   /** Runs a short script in the window's page and resolves with its value. */
   executeJavaScript<T = unknown>(code: string): Promise<T>;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void;
+  reload(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  /** Whether the window has a taskbar entry (Windows, Linux). */
+  setSkipTaskbar(skip: boolean): void;
+  /** The page's zoom level: 0 is its own size, each step scales by 1.2. */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+  /**
+   * Every request of the page to open another window is refused; `onRequest` learns the address
+   * it asked for, so the caller may open it elsewhere.
+   */
+  setWindowOpenHandler(onRequest: (url: string) => void): void;
 }
 
 export interface WindowManager {
@@ -258,8 +307,17 @@ export interface Dialogs {
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
+export type ActivationPolicy = 'regular' | 'accessory' | 'prohibited';
+
+/** The program's presence in the macOS Dock and app switcher; other systems ignore it. */
+export interface AppPresence {
+  setActivationPolicy(policy: ActivationPolicy): void;
+  showDockIcon(): Promise<void>;
+}
+
 export interface Shell {
   readonly kind: 'electron' | 'headless';
+  presence: AppPresence;
   app: AppInfo;
   messaging: MainMessaging;
   windows: WindowManager;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../shared/types/auth.js';
-import { setMainApp } from '../mainApp.js';
+import { setMainApp, type MainAppInputManager } from '../mainApp.js';
 import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
 import { ServiceManager, getServiceManager, type ServiceManagerEvent } from './ServiceManager.js';
@@ -155,7 +155,7 @@ describe('sign-in and accessors', () => {
 
   it('getInputManager fails without the controller; the module getter returns the application instance', () => {
     expect(() => manager.getInputManager()).toThrow('InputManager 未初始化');
-    setMainApp({ serviceManager: manager, inputManager: { id: 'im' } });
+    setMainApp({ serviceManager: manager, inputManager: { id: 'im' } as unknown as MainAppInputManager });
     expect(manager.getInputManager()).toEqual({ id: 'im' });
     expect(getServiceManager()).toBe(manager);
   });

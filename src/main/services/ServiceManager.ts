@@ -4,7 +4,7 @@
  * Google sign-in for page requests, and the rating counter.
  */
 import type { AuthState } from '../../shared/types/auth.js';
-import { getMainApp } from '../mainApp.js';
+import { getMainApp, type MainAppInputManager } from '../mainApp.js';
 import { getShell } from '../platform/index.js';
 import { AuthService } from './AuthService.js';
 
@@ -247,7 +247,7 @@ export class ServiceManager {
     return this.authService.tryAutoLogin();
   }
 
-  getInputManager(): unknown {
+  getInputManager(): MainAppInputManager {
     const inputManager = getMainApp()?.inputManager;
     if (!inputManager) throw new Error('InputManager 未初始化');
     return inputManager;

@@ -37,6 +37,12 @@ export const orNull =
   (value, at) =>
     value === null ? undefined : check(value, at);
 
+/** Left out (undefined or null), or a value the check accepts. */
+export const orAbsent =
+  (check: ValueCheck): ValueCheck =>
+  (value, at) =>
+    value === undefined || value === null ? undefined : check(value, at);
+
 export const boolean: ValueCheck = (value, at) => (typeof value === 'boolean' ? undefined : `${at} must be true or false`);
 
 export const number =

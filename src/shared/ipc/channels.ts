@@ -4,7 +4,7 @@
  * fails the type-check instead of failing silently at run time.
  */
 import type { AuthState, AuthUser, OAuthCallbackPayload } from '../types/auth.js';
-import { boolean, number, oneOf, orNull, record, settingsRecord, text, type ValueCheck } from './argumentChecks.js';
+import { boolean, number, oneOf, orAbsent, orNull, record, settingsRecord, text, type ValueCheck } from './argumentChecks.js';
 import type { DictationMode, RecordingStatus } from '../types/recording.js';
 import type { AppSettings, AudioDeviceInfo, PageSettings } from '../types/settings.js';
 import type {
@@ -200,7 +200,8 @@ export const REQUEST_RULES: { readonly [C in RequestChannel]: RequestRule<C> } =
   'recording-start': { check: takes(text(64)), refusal: refused },
   'recording-start-mode': { check: takes(oneOf('transcribe', 'translation', 'rephrase')), refusal: refused },
   'recording-stop': { check: takes(), refusal: refused },
-  'recording-set-window-height': { check: takes(number(0, 100_000)), refusal: no },
+  // A dock that could not measure itself asks with no height and gets the smallest one.
+  'recording-set-window-height': { check: takes(orAbsent(number(0, 100_000))), refusal: no },
   'dock-move-to-cursor-display': { check: takes(), refusal: no },
   'updater-check-latest': { check: takes(), refusal: refused },
   'updater-download-and-install': {

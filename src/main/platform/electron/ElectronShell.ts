@@ -22,6 +22,7 @@ import { openFromPage } from '../externalAddress.js';
 import { createOwnPageTest, describeAddress, guardListener, guardRequest } from '../pageGate.js';
 import { nodeProcessRunner } from '../processRunner.js';
 import type {
+  ActivationPolicy,
   AppEvent,
   AppInfo,
   ChannelAccess,
@@ -177,10 +178,45 @@ class ElectronWindow implements ShellWindow {
   executeJavaScript<T = unknown>(code: string): Promise<T> {
     return this.win.webContents.executeJavaScript(code) as Promise<T>;
   }
+  reload = (): void => this.win.webContents.reload();
+  minimize = (): void => this.win.minimize();
+  maximize = (): void => this.win.maximize();
+  unmaximize = (): void => this.win.unmaximize();
+  isMaximized = (): boolean => this.win.isMaximized();
+  isMinimized = (): boolean => this.win.isMinimized();
+  restore = (): void => this.win.restore();
+  setSkipTaskbar = (skip: boolean): void => this.win.setSkipTaskbar(skip);
+  getZoomLevel = (): number => this.win.webContents.getZoomLevel();
+  setZoomLevel = (level: number): void => this.win.webContents.setZoomLevel(level);
+  setWindowOpenHandler(onRequest: (url: string) => void): void {
+    this.win.webContents.setWindowOpenHandler(({ url }) => {
+      onRequest(url);
+      return { action: 'deny' };
+    });
+  }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
     const fn = listener as (...args: unknown[]) => void;
     const contents = this.win.webContents;
     switch (event) {
+      case 'before-input-event': {
+        const wrapper = (e: Electron.Event, input: Electron.Input): void =>
+          fn(
+            { preventDefault: () => e.preventDefault() },
+            { type: input.type === 'keyUp' ? 'keyUp' : 'keyDown', key: input.key, control: input.control, meta: input.meta, shift: input.shift, alt: input.alt },
+          );
+        contents.on('before-input-event', wrapper);
+        return () => void contents.removeListener('before-input-event', wrapper);
+      }
+      case 'console-message': {
+        const wrapper = (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>): void => fn(details.level, details.message);
+        contents.on('console-message', wrapper);
+        return () => void contents.removeListener('console-message', wrapper);
+      }
+      case 'render-process-gone': {
+        const wrapper = (_e: Electron.Event, details: Electron.RenderProcessGoneDetails): void => fn(details.reason);
+        contents.on('render-process-gone', wrapper);
+        return () => void contents.removeListener('render-process-gone', wrapper);
+      }
       case 'did-start-loading':
       case 'did-finish-load':
       case 'dom-ready': {
@@ -241,6 +277,12 @@ const windows: WindowManager = {
       // "toolbar" is a Windows and X11 window type; macOS has no such type and gets the default.
       type: options.type === 'toolbar' && process.platform === 'darwin' ? undefined : options.type,
       acceptFirstMouse: options.acceptFirstMouse,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      maxWidth: options.maxWidth,
+      maxHeight: options.maxHeight,
+      titleBarStyle: options.titleBarStyle,
+      trafficLightPosition: options.trafficLightPosition,
       webPreferences: {
         zoomFactor: options.zoomFactor,
         contextIsolation: true,
@@ -269,6 +311,14 @@ export function createElectronShell(): Shell {
   return {
     kind: 'electron',
     app: appInfo,
+    presence: {
+      setActivationPolicy: (policy: ActivationPolicy) => {
+        if (process.platform === 'darwin') app.setActivationPolicy(policy);
+      },
+      showDockIcon: async () => {
+        await app.dock?.show();
+      },
+    },
     messaging,
     windows,
     shortcuts: {

@@ -8,15 +8,19 @@ import type { MainMessageChannel, MainMessageChannels, PageMessageChannel, Reque
 import { nodeProcessRunner } from '../processRunner.js';
 import { createOwnPageTest, guardListener, guardRequest, type OwnPageTest } from '../pageGate.js';
 import type {
+  ActivationPolicy,
   AppEvent,
   ChannelAccess,
   AppInfo,
+  AppPresence,
+  ConsoleLevel,
   Clipboard,
   Dialogs,
   Display,
   Displays,
   ExternalOpener,
   GlobalShortcuts,
+  KeyInput,
   MainEvent,
   MainMessaging,
   MessageBoxOptions,
@@ -223,6 +227,13 @@ export class HeadlessWindow implements ShellWindow {
   ignoreMouseEvents = false;
   menuRemoved = false;
   hasShadow: boolean;
+  skipTaskbar: boolean;
+  zoomLevel = 0;
+  maximized = false;
+  minimized = false;
+  reloads = 0;
+  private restoreBounds: Rect | undefined;
+  private openHandler: ((url: string) => void) | undefined;
   /** Every message sent to this window, in order, whether or not a page listened. */
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   /** Calls of setBounds, setSize and setPosition with the bounds after each, for animation tests. */
@@ -242,6 +253,8 @@ export class HeadlessWindow implements ShellWindow {
     this.visible = options.show ?? true;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.hasShadow = options.hasShadow ?? true;
+    this.skipTaskbar = options.skipTaskbar ?? false;
+    if (options.zoomFactor !== undefined && options.zoomFactor > 0) this.zoomLevel = Math.log(options.zoomFactor) / Math.log(1.2);
   }
 
   /** Connects a page to this window; a later attach replaces it, as a reload would. */
@@ -414,6 +427,75 @@ export class HeadlessWindow implements ShellWindow {
     set.add(listener as (...args: never[]) => void);
     return () => set.delete(listener as (...args: never[]) => void);
   }
+  reload(): void {
+    this.assertAlive();
+    this.reloads++;
+    this.loadURL(this.url).catch(() => undefined);
+  }
+  minimize(): void {
+    this.assertAlive();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.emit('minimize');
+  }
+  maximize(): void {
+    this.assertAlive();
+    if (this.maximized) return;
+    this.restoreBounds = { ...this.bounds };
+    this.maximized = true;
+    const area = this.manager.workAreaFor?.(this.bounds);
+    if (area) this.bounds = { ...area };
+  }
+  unmaximize(): void {
+    this.assertAlive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    if (this.restoreBounds) this.bounds = { ...this.restoreBounds };
+    this.restoreBounds = undefined;
+  }
+  isMaximized(): boolean {
+    return !this.destroyed && this.maximized;
+  }
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+  restore(): void {
+    this.assertAlive();
+    this.minimized = false;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.assertAlive();
+    this.skipTaskbar = skip;
+  }
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  setZoomLevel(level: number): void {
+    this.assertAlive();
+    this.zoomLevel = level;
+  }
+  setWindowOpenHandler(onRequest: (url: string) => void): void {
+    this.assertAlive();
+    this.openHandler = onRequest;
+  }
+
+  /** Plays a page asking for a new window; always refused, as under the real shell. */
+  requestWindowOpen(url: string): 'deny' {
+    this.openHandler?.(url);
+    return 'deny';
+  }
+  /** Plays a key press reaching the window; true when a listener kept it from the page. */
+  pressKey(input: Partial<KeyInput> & { key: string }): boolean {
+    let prevented = false;
+    const full: KeyInput = { type: 'keyDown', control: false, meta: false, shift: false, alt: false, ...input };
+    this.emit('before-input-event', { preventDefault: () => (prevented = true) }, full);
+    return prevented;
+  }
+  /** Plays the page writing to its console. */
+  writeConsole(level: ConsoleLevel, message: string): void {
+    this.emit('console-message', level, message);
+  }
+
   private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
     for (const listener of [...(this.events.get(event) ?? [])]) (listener as (...a: unknown[]) => void)(...args);
   }
@@ -430,6 +512,8 @@ export class HeadlessWindowManager implements WindowManager {
   onCreate: ((window: HeadlessWindow) => void) | undefined;
   /** Plays a page load: throw to make it fail (an unreachable development server, say). */
   loader: ((window: HeadlessWindow, url: string) => void | Promise<void>) | undefined;
+  /** The work area a maximised window fills. */
+  workAreaFor: ((bounds: Rect) => Rect) | undefined;
 
   create(options: WindowOptions): HeadlessWindow {
     const window = new HeadlessWindow(this.nextId++, options, this);
@@ -564,6 +648,17 @@ export class HeadlessDialogs implements Dialogs {
   }
 }
 
+export class HeadlessPresence implements AppPresence {
+  policy: ActivationPolicy = 'regular';
+  dockIconShown = true;
+  setActivationPolicy(policy: ActivationPolicy): void {
+    this.policy = policy;
+  }
+  async showDockIcon(): Promise<void> {
+    this.dockIconShown = true;
+  }
+}
+
 export class HeadlessShell implements Shell {
   readonly kind = 'headless' as const;
   readonly app: HeadlessApp;
@@ -582,10 +677,12 @@ export class HeadlessShell implements Shell {
   processes: ProcessRunner = nodeProcessRunner;
   readonly external = new HeadlessExternal();
   readonly dialogs = new HeadlessDialogs();
+  readonly presence = new HeadlessPresence();
 
   constructor(options: HeadlessAppOptions & { displays?: Display[] } = {}) {
     this.app = new HeadlessApp(options);
     this.screen = new HeadlessDisplays(options.displays);
+    this.windows.workAreaFor = (bounds) => this.screen.getDisplayMatching(bounds).workArea;
   }
 
   /**

@@ -1,0 +1,36 @@
+/** Keeps track of what a handler group registered, so it can all be removed again. */
+import type { PageMessageChannel, RequestChannel } from '../../shared/ipc/channels.js';
+import { getShell, type ChannelAccess, type MessageListener, type RequestHandler } from '../platform/index.js';
+
+export class HandlerRegistry {
+  private readonly channels = new Set<RequestChannel>();
+  private listenerRemovers: Array<() => void> = [];
+
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>, access: ChannelAccess): void {
+    getShell().messaging.handle(channel, handler, access);
+    this.channels.add(channel);
+  }
+
+  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>, access: ChannelAccess): void {
+    this.listenerRemovers.push(getShell().messaging.on(channel, listener, access));
+  }
+
+  registered(): RequestChannel[] {
+    return [...this.channels];
+  }
+
+  clear(): void {
+    const { messaging } = getShell();
+    for (const channel of this.channels) messaging.removeHandler(channel);
+    this.channels.clear();
+    for (const remove of this.listenerRemovers) remove();
+    this.listenerRemovers = [];
+  }
+}
+
+/** Per-request log lines of the often-asked requests, off in production runs. */
+export const VERBOSE_REQUEST_LOGS = process.env.NODE_ENV !== 'production';
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
