@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll } from 'vitest';
-import { launchChromium } from './chromium.js';
+import { launchChromium } from '../../src/main/platform/headless/chromium.js';
 import { BUILT_ANON_KEY, BUILT_BACKEND_URL, HOST_BRIDGE_FILE, SCREENSHOT_DIR, builtPagePath } from './pageBuild.js';
 import type { StandInBackend } from './standInBackend.js';
 
@@ -37,6 +37,8 @@ export interface StandInBridge {
 
 export interface OpenPageOptions {
   viewport?: { width: number; height: number };
+  /** Screen pixels per page pixel (2 draws sharper screenshots of small windows). */
+  deviceScaleFactor?: number;
   /** Page storage seeded before the page's scripts first run. */
   storage?: Record<string, string>;
   uiLanguage?: 'en' | 'zh-CN' | 'zh-TW';
@@ -54,8 +56,11 @@ export interface OpenedPage {
   page: Page;
   context: BrowserContext;
   bridge: StandInBridge;
-  /** Writes test-results/screenshots/<name>.png and returns its path. */
-  screenshot(name: string): Promise<string>;
+  /**
+   * Writes test-results/screenshots/<name>.png and returns its path; `transparent` keeps what a
+   * transparent window would let the desktop show through.
+   */
+  screenshot(name: string, options?: { transparent?: boolean }): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -117,7 +122,7 @@ class Waiters<T> {
 }
 
 export async function openPage(name: string, options: OpenPageOptions = {}): Promise<OpenedPage> {
-  const context = await (await sharedBrowser()).newContext({ viewport: options.viewport ?? { width: 1000, height: 720 } });
+  const context = await (await sharedBrowser()).newContext({ viewport: options.viewport ?? { width: 1000, height: 720 }, deviceScaleFactor: options.deviceScaleFactor });
   const requests: BridgeCall[] = [];
   const sent: Array<{ channel: string; payload: unknown }> = [];
   const replies = new Map<string, Reply>(Object.entries(options.handlers ?? {}));
@@ -162,10 +167,10 @@ export async function openPage(name: string, options: OpenPageOptions = {}): Pro
     page,
     context,
     bridge,
-    async screenshot(shot) {
+    async screenshot(shot, shotOptions) {
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
       const path = join(SCREENSHOT_DIR, `${shot}.png`);
-      await page.screenshot({ path });
+      await page.screenshot({ path, omitBackground: shotOptions?.transparent });
       return path;
     },
     close: () => context.close(),

@@ -10,6 +10,7 @@ import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { IPCHandlers } from '../../src/main/handlers/IPCHandlers.js';
 import { setMainApp } from '../../src/main/mainApp.js';
 import { HeadlessShell, type HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
 import { setShell } from '../../src/main/platform/index.js';
@@ -29,7 +30,9 @@ import { createFunctionCaller } from '../../supabase/functions.js';
 import { SUPABASE_STORAGE_KEY } from '../../supabase/config.js';
 import { mirrorAccessToken } from '../../supabase/main/accessToken.js';
 import { MemoryStorage } from '../../supabase/memoryStorage.js';
+import type { Page } from 'playwright-core';
 import { attachTestPage, type TestPage } from './pageHarness.js';
+import { hostPages, programResources } from './pageHost.js';
 import { StandInBackend } from './standInBackend.js';
 import { startStandInSpeechProxy, type StandInSpeechProxy } from './standInSpeechProxy.js';
 
@@ -77,6 +80,11 @@ export interface RoadOptions {
   proxyRefusesTokens?: boolean;
   /** The speech client's opening time limit. */
   connectTimeoutMs?: number;
+  /**
+   * Show the dock window's real built page in Chromium: the program runs as a release build
+   * whose resources hold the test build of the pages, and the page host shows the dock's page.
+   */
+  dockPage?: boolean;
 }
 
 export interface Road {
@@ -93,12 +101,19 @@ export interface Road {
   /** Signs the user in on the backend page, as the sign-in view would. */
   signIn(): Promise<void>;
   dockWindow(): HeadlessWindow | undefined;
+  /** The dock window's page in Chromium (with `dockPage`). */
+  dockPage(): Page | undefined;
   /** Every status record the dock window received, in order. */
   dockRows(): RecordingStatus[];
   press(mode: keyof typeof HOTKEYS): boolean;
   waitForPhase(phase: RecordingStatus['status'], timeoutMs?: number): Promise<void>;
   settingsFile(): Record<string, unknown>;
   close(): Promise<void>;
+}
+
+function restoreEnv(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
 }
 
 async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
@@ -123,8 +138,12 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
     join(dir, 'settings.json'),
     JSON.stringify({ onboardingCompleted: true, userSpokenLanguages: ['en'], ...options.settings }, null, 2),
   );
-  const shell = new HeadlessShell({ paths: { userData: dir } });
+  const resources = options.dockPage ? programResources() : undefined;
+  const savedNodeEnv = process.env.NODE_ENV;
+  if (resources) process.env.NODE_ENV = 'production';
+  const shell = new HeadlessShell({ paths: { userData: dir }, resourcesPath: resources?.resourcesPath });
   setShell(shell);
+  const hosted = resources ? hostPages(shell, { shows: (_window, url) => url.includes('/src/desktop/recording/') }) : undefined;
   const settingsService = new SettingsService({ audioService: { getAudioDevices: async () => [] } });
   await settingsService.ready;
 
@@ -168,6 +187,11 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
     },
   );
   setMainApp({ settingsService, authService, serviceManager, inputManager, recordingWindow });
+  // The dock's real page asks the program's own request handlers; this machine lists no microphones.
+  const handlers = hosted
+    ? new IPCHandlers(authService, serviceManager, { audioService: { getAudioDevices: async () => [], refreshAudioDevices: () => undefined } })
+    : undefined;
+  handlers?.setupHandlers();
   // As the application object does: hotkeys once a signed-in state is reached.
   serviceManager.on('login-success', () => inputManager.setupHotkeys());
   await serviceManager.initialize();
@@ -194,15 +218,23 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
       if (error) throw error;
     },
     dockWindow,
+    dockPage: () => {
+      const window = dockWindow();
+      return window ? hosted?.host.pageOf(window) : undefined;
+    },
     dockRows,
     press: (mode) => shell.shortcuts.press(HOTKEYS[mode]),
     waitForPhase: (phase, timeoutMs = 10_000) => waitFor(() => recordingWindow.getStatus().status === phase, timeoutMs, `the dock to show ${phase}`),
     settingsFile: () => JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>,
     async close() {
       inputManager.cleanup();
+      handlers?.cleanup();
       recordingWindow.forceClose();
       await serviceManager.cleanup();
       page.close();
+      await hosted?.close();
+      resources?.remove();
+      if (resources) restoreEnv('NODE_ENV', savedNodeEnv);
       setMainApp(undefined);
       setShell(undefined);
       if (savedProxy === undefined) delete process.env.SPEECH_PROXY_URL;

@@ -377,16 +377,19 @@ export class HeadlessWindow implements ShellWindow {
     this.assertAlive();
     this.bounds = { ...this.bounds, ...bounds };
     this.boundsHistory.push({ bounds: { ...this.bounds }, animate, via: 'setBounds' });
+    this.manager.onBoundsChange?.(this);
   }
   setSize(width: number, height: number, animate = false): void {
     this.assertAlive();
     this.bounds = { ...this.bounds, width, height };
     this.boundsHistory.push({ bounds: { ...this.bounds }, animate, via: 'setSize' });
+    this.manager.onBoundsChange?.(this);
   }
   setPosition(x: number, y: number, animate = false): void {
     this.assertAlive();
     this.bounds = { ...this.bounds, x, y };
     this.boundsHistory.push({ bounds: { ...this.bounds }, animate, via: 'setPosition' });
+    this.manager.onBoundsChange?.(this);
   }
   setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
     this.assertAlive();
@@ -445,6 +448,7 @@ export class HeadlessWindow implements ShellWindow {
     this.maximized = true;
     const area = this.manager.workAreaFor?.(this.bounds);
     if (area) this.bounds = { ...area };
+    this.manager.onBoundsChange?.(this);
   }
   unmaximize(): void {
     this.assertAlive();
@@ -452,6 +456,7 @@ export class HeadlessWindow implements ShellWindow {
     this.maximized = false;
     if (this.restoreBounds) this.bounds = { ...this.restoreBounds };
     this.restoreBounds = undefined;
+    this.manager.onBoundsChange?.(this);
   }
   isMaximized(): boolean {
     return !this.destroyed && this.maximized;
@@ -512,6 +517,8 @@ export class HeadlessWindowManager implements WindowManager {
   onCreate: ((window: HeadlessWindow) => void) | undefined;
   /** Plays a page load: throw to make it fail (an unreachable development server, say). */
   loader: ((window: HeadlessWindow, url: string) => void | Promise<void>) | undefined;
+  /** Called after a window's size or place was set, so a host can follow it with its page. */
+  onBoundsChange: ((window: HeadlessWindow) => void) | undefined;
   /** The work area a maximised window fills. */
   workAreaFor: ((bounds: Rect) => Rect) | undefined;
 

@@ -1,0 +1,248 @@
+/**
+ * Shows the headless shell's windows with their real pages in Chromium. Each window that loads a
+ * page gets a Chromium page of the window's size at exactly the address the window loads; pages
+ * of bridged windows get `pageBridge` before their own scripts, over a transport that enters the
+ * shell's messaging as that window and frame, so the page gate judges them as it judges any
+ * sender. All pages share one browser profile, and so one page storage.
+ */
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { launchChromiumProfile } from './chromium.js';
+import type { HeadlessSender, HeadlessShell, HeadlessWindow } from './HeadlessShell.js';
+
+export interface PageHostOptions {
+  /** The page-side bridge script (the built `host-bridge.js`). */
+  bridgeScriptPath: string;
+  /** The browser profile the pages share (their page storage lives there). */
+  profileDir: string;
+  /** Visible browser windows instead of headless pages; by default when a display is present. */
+  visible?: boolean;
+  /** Which windows' loads this host shows; the others load as before. By default every window. */
+  shows?: (window: HeadlessWindow, url: string) => boolean;
+}
+
+interface HostedPage {
+  window: HeadlessWindow;
+  page: Page;
+  /** Main-process messages reach the page in the order they were sent. */
+  deliveries: Promise<unknown>;
+  /** The size last given to the page, and whether a resize is under way. */
+  size: { width: number; height: number };
+  resizing: boolean;
+  /** Hiding and showing the browser window, in the order the window did them. */
+  visibility: Promise<unknown>;
+  /** A visible browser window moved out of sight while its window is hidden. */
+  outOfSight: boolean;
+}
+
+interface HostWindow {
+  __mrmaHostDeliver?: (channel: string, payload: unknown) => void;
+}
+
+const ignore = (): undefined => undefined;
+
+/** Far outside every screen: a hidden window's browser window waits there. */
+const OUT_OF_SIGHT = -32000;
+
+export class PageHost {
+  private context: Promise<BrowserContext> | undefined;
+  private readonly byWindow = new Map<number, HostedPage>();
+  private readonly byPage = new Map<Page, HostedPage>();
+  private bridgeScript: string | undefined;
+  private detach: (() => void) | undefined;
+
+  constructor(
+    private readonly shell: HeadlessShell,
+    private readonly options: PageHostOptions,
+  ) {}
+
+  /** Takes over the page loads of the shell's windows; Chromium starts with the first one. */
+  attach(): void {
+    if (this.detach) return;
+    const windows = this.shell.windows;
+    const previousLoader = windows.loader;
+    const previousBounds = windows.onBoundsChange;
+    windows.loader = (window, url) => ((this.options.shows?.(window, url) ?? true) ? this.load(window, url) : previousLoader?.(window, url));
+    windows.onBoundsChange = (window) => {
+      previousBounds?.(window);
+      this.followSize(window);
+    };
+    this.detach = () => {
+      windows.loader = previousLoader;
+      windows.onBoundsChange = previousBounds;
+    };
+  }
+
+  get visible(): boolean {
+    return this.options.visible ?? Boolean(process.env.DISPLAY);
+  }
+
+  /** The Chromium page showing the window, while there is one. */
+  pageOf(window: { id: number }): Page | undefined {
+    return this.byWindow.get(window.id)?.page;
+  }
+
+  /** Closes every page and the browser; the windows load as before. */
+  async close(): Promise<void> {
+    this.detach?.();
+    this.detach = undefined;
+    const context = this.context;
+    this.context = undefined;
+    // Pages still speak for their windows until the browser has closed them.
+    if (context) await (await context.catch(ignore))?.close().catch(ignore);
+    this.byWindow.clear();
+    this.byPage.clear();
+  }
+
+  private browserContext(): Promise<BrowserContext> {
+    this.context ??= (async () => {
+      this.bridgeScript = readFileSync(this.options.bridgeScriptPath, 'utf8');
+      const context = await launchChromiumProfile(this.options.profileDir, { headless: !this.visible });
+      // The profile opens with a blank page of its own. It stays open, out of sight, because a
+      // visible browser quits with its last window, and windows close and come back.
+      const [keeper, ...others] = context.pages();
+      for (const page of others) await page.close().catch(ignore);
+      if (keeper && this.visible) await moveOutOfSight(keeper);
+      await context.exposeBinding('__mrmaHostInvoke', (source: { page: Page; frame: Frame }, channel: string, args: unknown[]) =>
+        this.shell.messaging.invokeFrom(this.senderOf(source), channel, Array.isArray(args) ? args : []),
+      );
+      await context.exposeBinding('__mrmaHostSend', (source: { page: Page; frame: Frame }, channel: string, payload: unknown) => {
+        this.shell.messaging.sendFrom(this.senderOf(source), channel, payload);
+      });
+      return context;
+    })();
+    return this.context;
+  }
+
+  /** The window and frame a page's message comes from; a page of no window speaks for no window. */
+  private senderOf({ page, frame }: { page: Page; frame: Frame }): HeadlessSender {
+    const hosted = this.byPage.get(page);
+    return { windowId: hosted && !hosted.window.isDestroyed() ? hosted.window.id : -1, frameUrl: frame.url(), mainFrame: frame === page.mainFrame() };
+  }
+
+  private async load(window: HeadlessWindow, url: string): Promise<void> {
+    const hosted = this.byWindow.get(window.id) ?? (await this.openPage(window));
+    await hosted.page.goto(url, { waitUntil: 'load' });
+  }
+
+  private async openPage(window: HeadlessWindow): Promise<HostedPage> {
+    const context = await this.browserContext();
+    const page = await context.newPage();
+    const size = sizeOf(window);
+    const hosted: HostedPage = { window, page, deliveries: Promise.resolve(), size, resizing: false, visibility: Promise.resolve(), outOfSight: false };
+    this.byWindow.set(window.id, hosted);
+    this.byPage.set(page, hosted);
+    await page.setViewportSize(size);
+    if (window.options.transparent) {
+      const session = await context.newCDPSession(page);
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(ignore);
+    }
+    if (window.options.withBridge) await page.addInitScript({ content: this.bridgeScript! });
+    // The window shows whatever address its page is at, as a web view's address follows its page.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && !window.isDestroyed() && frame.url() !== 'about:blank') window.navigateTo(frame.url());
+    });
+    page.on('close', () => this.forget(hosted));
+
+    window.attachPage({
+      receive: (channel, payload) => {
+        hosted.deliveries = hosted.deliveries
+          .then(() => page.evaluate(([c, p]) => (globalThis as unknown as HostWindow).__mrmaHostDeliver?.(c, p), [channel, payload] as const))
+          .catch(ignore);
+      },
+      evaluate: (code) => page.evaluate(code),
+    });
+    const offClosed = window.on('closed', () => {
+      offClosed();
+      this.forget(hosted);
+      void page.close().catch(ignore);
+    });
+    window.on('hide', () => this.followVisibility(hosted));
+    window.on('show', () => this.followVisibility(hosted));
+    if (!window.isVisible()) this.followVisibility(hosted);
+    await hosted.visibility;
+    return hosted;
+  }
+
+  private forget(hosted: HostedPage): void {
+    if (this.byWindow.get(hosted.window.id) === hosted) this.byWindow.delete(hosted.window.id);
+    this.byPage.delete(hosted.page);
+  }
+
+  /** The page keeps the window's size; resizes during an animation collapse into the latest one. */
+  private followSize(window: HeadlessWindow): void {
+    const hosted = this.byWindow.get(window.id);
+    if (!hosted || hosted.resizing) return;
+    const wanted = sizeOf(window);
+    if (wanted.width === hosted.size.width && wanted.height === hosted.size.height) return;
+    hosted.resizing = true;
+    hosted.size = wanted;
+    void hosted.page
+      .setViewportSize(wanted)
+      .catch(ignore)
+      .finally(() => {
+        hosted.resizing = false;
+        if (!window.isDestroyed()) this.followSize(window);
+      });
+  }
+
+  /** A visible browser window is hidden and shown with its window; headless pages have nothing to hide. */
+  private followVisibility(hosted: HostedPage): void {
+    if (!this.visible) return;
+    hosted.visibility = hosted.visibility.then(() => this.placeBrowserWindow(hosted, hosted.window.isDestroyed() ? false : hosted.window.isVisible())).catch(ignore);
+  }
+
+  /**
+   * Moves the browser window out of sight, and back to its window's place: minimising needs a
+   * window manager, moving does not.
+   */
+  private async placeBrowserWindow(hosted: HostedPage, shown: boolean): Promise<void> {
+    if (hosted.page.isClosed() || shown !== hosted.outOfSight) return;
+    if (shown) {
+      const { x, y } = hosted.window.getBounds();
+      await withBrowserWindow(hosted.page, (session, windowId) => session.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(x), top: Math.round(y) } }));
+    } else {
+      await moveOutOfSight(hosted.page);
+    }
+    hosted.outOfSight = !shown;
+  }
+}
+
+/** Runs `act` on the browser window that shows `page`; a window the browser has already closed is left alone. */
+async function withBrowserWindow<T>(page: Page, act: (session: CDPSession, windowId: number) => Promise<T>): Promise<T | undefined> {
+  let session: CDPSession | undefined;
+  try {
+    session = await page.context().newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    return await act(session, windowId);
+  } catch {
+    return undefined;
+  } finally {
+    await session?.detach().catch(ignore);
+  }
+}
+
+/** Moves the page's browser window far outside every screen. */
+async function moveOutOfSight(page: Page): Promise<void> {
+  await withBrowserWindow(page, async (session, windowId) => {
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OUT_OF_SIGHT, top: OUT_OF_SIGHT } });
+  });
+}
+
+function sizeOf(window: HeadlessWindow): { width: number; height: number } {
+  const { width, height } = window.getBounds();
+  return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+}
+
+const CODE_DIR = dirname(fileURLToPath(import.meta.url));
+
+/** The host `npm start` uses: the bridge script built beside the program, the profile in the user-data folder. */
+export function createProgramPageHost(shell: HeadlessShell): PageHost {
+  return new PageHost(shell, {
+    bridgeScriptPath: join(CODE_DIR, '..', '..', '..', '..', 'host-bridge', 'host-bridge.js'),
+    profileDir: join(shell.app.getPath('userData'), 'Page Storage'),
+  });
+}

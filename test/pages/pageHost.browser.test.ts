@@ -1,0 +1,217 @@
+/**
+ * The page host: headless windows show their real built pages in Chromium, talk to the main
+ * side as their own window through the page gate, and share one page storage.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HeadlessShell, type HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
+import { setShell } from '../../src/main/platform/index.js';
+import type { MainEvent } from '../../src/main/platform/types.js';
+import { PathResolver } from '../../src/main/utils/PathResolver.js';
+import type { RecordingStatus } from '../../src/shared/types/recording.js';
+import { hostPages, programResources, type HostedPages } from '../support/pageHost.js';
+import { onlyWindows } from '../support/ownPages.js';
+import { startXvfb } from '../support/xvfb.js';
+
+const IDLE: RecordingStatus = { isRecording: false, mode: 'rephrase', duration: 0, status: 'idle' };
+
+let resources: ReturnType<typeof programResources>;
+let shell: HeadlessShell;
+let hosted: HostedPages | undefined;
+const cleanups: Array<() => void | Promise<void>> = [];
+
+beforeEach(() => {
+  resources = programResources();
+  shell = new HeadlessShell({ resourcesPath: resources.resourcesPath });
+  setShell(shell);
+});
+afterEach(async () => {
+  await hosted?.close();
+  hosted = undefined;
+  setShell(undefined);
+  resources.remove();
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+  vi.restoreAllMocks();
+});
+
+const dockWindow = (): HeadlessWindow => shell.windows.create({ width: 328, height: 40, withBridge: true, transparent: true, show: false });
+const dockPagePath = (): string => PathResolver.getHtmlPath('recording')!;
+
+const DOCK_REQUESTS = ['recording-get-status', 'get-settings', 'recording-set-window-height', 'dock-move-to-cursor-display'] as const;
+
+/** The dock page's start-up requests, answered as the main process would, for this window alone. */
+function answerDock(window: HeadlessWindow, status: RecordingStatus = IDLE): MainEvent[] {
+  for (const channel of DOCK_REQUESTS) shell.messaging.removeHandler(channel);
+  const senders: MainEvent[] = [];
+  const access = onlyWindows(window);
+  shell.messaging.handle('recording-get-status', (event) => (senders.push(event), status), access);
+  shell.messaging.handle('get-settings', () => ({ showFlowingDock: true, dockSize: 1 }), access);
+  shell.messaging.handle('recording-set-window-height', () => true, access);
+  shell.messaging.handle('dock-move-to-cursor-display', () => true, access);
+  return senders;
+}
+
+describe('the page host', () => {
+  it('shows a window its built page at the window size, with the bridge speaking as that window', async () => {
+    hosted = hostPages(shell);
+    const window = dockWindow();
+    const senders = answerDock(window);
+    const pageFile = dockPagePath();
+
+    await window.loadFile(pageFile);
+    const page = hosted.host.pageOf(window)!;
+    await page.locator('.recording-dock[data-phase="idle"]').waitFor();
+
+    expect(page.url()).toBe(pathToFileURL(pageFile).href);
+    expect(page.viewportSize()).toEqual({ width: 328, height: 40 });
+    expect(senders[0].sender).toEqual({ windowId: window.id, url: pathToFileURL(pageFile).href, frameUrl: pathToFileURL(pageFile).href, isMainFrame: true });
+    expect(await window.executeJavaScript('document.title')).toBe('Murmora - 錄音中');
+
+    // Main-process messages reach the page's listeners, in order.
+    window.send('status-update', { ...IDLE, status: 'processing' });
+    window.send('status-update', { ...IDLE, isRecording: true, status: 'recording', mode: 'transcribe', streamFinalText: 'Hello there' });
+    await page.locator('.dock-transcript', { hasText: 'Hello there' }).waitFor();
+
+    window.setSize(520, 65);
+    await expect.poll(() => page.viewportSize()).toEqual({ width: 520, height: 65 });
+
+    window.close();
+    await expect.poll(() => page.isClosed()).toBe(true);
+    expect(hosted.host.pageOf(window)).toBeUndefined();
+  });
+
+  it('lets the page gate refuse what the page may not ask, and a page that is not the program\'s own', async () => {
+    hosted = hostPages(shell);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const dock = dockWindow();
+    const other = shell.windows.create({ width: 400, height: 300, withBridge: true });
+    answerDock(dock);
+    const stop = vi.fn(() => ({ success: true }));
+    shell.messaging.handle('recording-stop', stop, onlyWindows(other));
+
+    await dock.loadFile(dockPagePath());
+    const dockPage = hosted.host.pageOf(dock)!;
+    await dockPage.locator('.recording-dock').waitFor();
+    const fromDock = await dockPage.evaluate(() => (window as unknown as { pageBridge: { recording: { stop(): Promise<unknown> } } }).pageBridge.recording.stop().then(String, (error: Error) => error.message));
+
+    const dir = mkdtempSync(join(tmpdir(), 'murmora-stranger-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const stranger = join(dir, 'index.html');
+    writeFileSync(stranger, '<!doctype html><title>stranger</title>');
+    await other.loadFile(stranger);
+    const fromStranger = await hosted.host
+      .pageOf(other)!
+      .evaluate(() => (window as unknown as { pageBridge: { recording: { stop(): Promise<unknown> } } }).pageBridge.recording.stop().then(String, (error: Error) => error.message));
+
+    expect(stop).not.toHaveBeenCalled();
+    expect([fromDock, fromStranger].map((reply) => (reply.includes('success') ? 'answered' : reply))).not.toContain('answered');
+    const refusals = warn.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('"recording-stop"'));
+    expect(refusals).toEqual([
+      expect.stringContaining(`window ${dock.id} may not use this channel`),
+      expect.stringContaining("is not one of the program's own pages"),
+    ]);
+  });
+
+  it('gives windows without the bridge no bridge, and lets every page share one page storage that outlives the browser', async () => {
+    hosted = hostPages(shell);
+    const plain = shell.windows.create({ width: 200, height: 100 });
+    const dock = dockWindow();
+    answerDock(dock);
+    await plain.loadFile(PathResolver.getHtmlPath('backend-service')!);
+    await dock.loadFile(dockPagePath());
+
+    expect(await plain.executeJavaScript('typeof window.pageBridge')).toBe('undefined');
+    await plain.executeJavaScript("localStorage.setItem('ui_lang', 'zh-CN')");
+    expect(await dock.executeJavaScript("localStorage.getItem('ui_lang')")).toBe('zh-CN');
+
+    const profileDir = hosted.profileDir;
+    await hosted.host.close();
+    const again = hostPages(shell, { profileDir });
+    cleanups.push(() => rmSync(profileDir, { recursive: true, force: true }));
+    hosted = { ...again, close: () => again.host.close() };
+    const next = dockWindow();
+    answerDock(next);
+    await next.loadFile(dockPagePath());
+    // The page picked its language from the stored choice.
+    await again.host.pageOf(next)!.locator('.dock-mode-label', { hasText: '改写' }).waitFor();
+  });
+
+  it('fails the load of an address that does not answer, as a window shows a failed load', async () => {
+    hosted = hostPages(shell);
+    const window = dockWindow();
+    const failures: string[] = [];
+    window.on('did-fail-load', (_code, _description, url) => failures.push(url));
+    await expect(window.loadURL('http://127.0.0.1:9/src/desktop/recording/index.html')).rejects.toThrow();
+    expect(failures).toEqual(['http://127.0.0.1:9/src/desktop/recording/index.html']);
+  });
+});
+
+describe('headless, or visible when a display is present', () => {
+  /** Sets DISPLAY for this test only. */
+  function useDisplay(display: string | undefined): void {
+    const saved = process.env.DISPLAY;
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
+    cleanups.push(() => {
+      if (saved === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved;
+    });
+  }
+
+  async function showDock(): Promise<HeadlessWindow> {
+    // The host decides from the display alone, as `npm start` does.
+    hosted = hostPages(shell, { visible: undefined });
+    const window = dockWindow();
+    answerDock(window);
+    await window.loadFile(dockPagePath());
+    await hosted.host.pageOf(window)!.locator('.recording-dock').waitFor();
+    return window;
+  }
+
+  it('runs headless without a display', async () => {
+    useDisplay(undefined);
+    const window = await showDock();
+    expect(hosted!.host.visible).toBe(false);
+    expect(await window.executeJavaScript('navigator.userAgent')).toContain('HeadlessChrome');
+  });
+
+  it('opens visible browser windows under a display, out of sight while their window is hidden', async () => {
+    const xvfb = await startXvfb();
+    cleanups.push(() => xvfb.stop());
+    useDisplay(xvfb.display);
+    const window = await showDock();
+    const page = hosted!.host.pageOf(window)!;
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const inSight = async (): Promise<boolean> => {
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      return (bounds.left ?? 0) + (bounds.width ?? 0) > 0 && (bounds.top ?? 0) + (bounds.height ?? 0) > 0;
+    };
+
+    expect(hosted!.host.visible).toBe(true);
+    expect(await window.executeJavaScript('navigator.userAgent')).not.toContain('Headless');
+    // The dock window is created hidden.
+    expect(await inSight()).toBe(false);
+    window.setPosition(200, 300);
+    window.showInactive();
+    await expect.poll(inSight).toBe(true);
+    // Shown where its window stands.
+    expect((await session.send('Browser.getWindowBounds', { windowId })).bounds).toMatchObject({ left: 200, top: 300 });
+    window.hide();
+    await expect.poll(inSight).toBe(false);
+    window.show();
+    await expect.poll(inSight).toBe(true);
+    await session.detach();
+
+    // A visible browser quits with its last window; the next dock must still find one.
+    window.close();
+    await expect.poll(() => page.isClosed()).toBe(true);
+    const next = dockWindow();
+    answerDock(next);
+    await next.loadFile(dockPagePath());
+    expect(await next.executeJavaScript('document.title')).toBe('Murmora - 錄音中');
+  });
+});

@@ -1,0 +1,33 @@
+/** A virtual X display (Debian's `xvfb`), for what runs differently when a display is present. */
+import { spawn } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+export interface VirtualDisplay {
+  /** The value for `DISPLAY`, such as ":99". */
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** Starts Xvfb on a free display number, which Xvfb itself picks and reports once it accepts clients. */
+export function startXvfb(): Promise<VirtualDisplay> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    let reported = '';
+    (child.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      reported += chunk.toString();
+      if (!reported.includes('\n')) return;
+      resolve({
+        display: `:${reported.trim()}`,
+        async stop() {
+          child.kill();
+          await exited;
+        },
+      });
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it reported a display: ${errors.trim()}`)));
+  });
+}
