@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setMainApp } from '../mainApp.js';
 import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import { setShell, type Display } from '../platform/index.js';
+import { PathResolver } from '../utils/PathResolver.js';
 import type { RecordingStatus } from '../../shared/types/recording.js';
 import { RecordingWindow } from './RecordingWindow.js';
 
@@ -206,6 +207,8 @@ describe('building the dock window', () => {
   });
 
   it('in production fails and leaves no window when no page can be loaded', async () => {
+    // Nowhere, not even a build in this checkout.
+    vi.spyOn(PathResolver, 'getHtmlPath').mockReturnValue(undefined);
     const dock = setup({ packaged: true });
     await expect(dock.create()).rejects.toThrow();
     expect(shell.windows.all()).toHaveLength(0);
