@@ -12,7 +12,7 @@ import { bootBackendService } from '../src/desktop/backend-service/boot.js';
 import { RendererSupabaseService } from '../src/desktop/backend-service/RendererSupabaseService.js';
 import { HeadlessShell, type HeadlessWindow } from '../src/main/platform/headless/HeadlessShell.js';
 import { setShell } from '../src/main/platform/index.js';
-import type { AuthService } from '../src/main/services/AuthService.js';
+import { AuthService } from '../src/main/services/AuthService.js';
 import { ServiceManager, type ServiceManagerEvent } from '../src/main/services/ServiceManager.js';
 import { BackendServiceWindow } from '../src/main/windows/BackendServiceWindow.js';
 import type { BackendAuthEvent } from '../src/shared/ipc/channels.js';
@@ -114,7 +114,7 @@ interface Timed<T> {
 }
 
 function startProgram(): { auth: AuthService; events: Array<Timed<string>>; mirror: Array<Timed<AuthState>> } {
-  manager = new ServiceManager();
+  manager = new ServiceManager(new AuthService());
   const auth = manager.getAuthService();
   const events: Array<Timed<string>> = [];
   const mirror: Array<Timed<AuthState>> = [];

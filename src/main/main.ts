@@ -1,10 +1,50 @@
 /**
- * Process start-up: the environment file first, then the shell binding that fits the process.
- * Without Electron the windows show their pages in the machine's Chromium through the page host.
+ * Process start-up. The module stage loads the environment file before any service module,
+ * silences production logs, takes the single-instance lock and registers the process-wide
+ * reactions; the ready stage does the work that needs the shell (permission probes, the
+ * pollers, first-run writes) and then builds and starts the application object. Without
+ * Electron, the program's own run shows its windows' pages in the machine's Chromium.
  */
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadEnv } from './bootstrap/loadEnv.js';
+import { dl, findSchemeLink, isAuthDeepLink } from './bootstrap/deepLinks.js';
+import { applyLogSilencing } from './bootstrap/logSilencing.js';
 import { HeadlessShell } from './platform/headless/HeadlessShell.js';
 import { initShell } from './platform/index.js';
+import type { Shell, ShellWindow } from './platform/types.js';
+import type { Murmora } from './Murmora.js';
+import type { ServiceManager } from './services/ServiceManager.js';
+
+const APP_NAME = 'Murmora Client';
+const APP_USER_MODEL_ID = 'com.murmora.client';
+const DEV_DATA_FOLDER = 'MurmoraClient-Dev';
+const START_LINK_DELAY_MS = 1000;
+const BUILD_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+let application: Murmora | undefined;
+
+/** The application object's orchestrator, or none before it exists. */
+export function getServiceManager(): ServiceManager | undefined {
+  return application?.getServiceManager();
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function ensureDockVisible(shell: Shell): void {
+  if (shell.app.platform !== 'darwin') return;
+  try {
+    shell.lifecycle.setActivationPolicy('regular');
+  } catch {
+    // The Dock icon may already show.
+  }
+  shell.lifecycle.showDockIcon().catch(() => undefined);
+}
+
+export interface StartOptions {
+  /** On the headless shell, show the windows' pages in Chromium (the program's own run does). */
+  hostPages?: boolean;
+}
 
 async function hostPagesInChromium(shell: HeadlessShell): Promise<void> {
   // Loaded only here, so an Electron run never loads the browser driver.
@@ -14,14 +54,228 @@ async function hostPagesInChromium(shell: HeadlessShell): Promise<void> {
   shell.app.on('will-quit', () => void host.close());
 }
 
-async function start(): Promise<void> {
+export async function start(options: StartOptions = {}): Promise<void> {
   const shell = await initShell();
   loadEnv();
-  if (shell instanceof HeadlessShell) await hostPagesInChromium(shell);
-  console.log(`🚀 [Murmora] started on the ${shell.kind} shell (${shell.app.platform}/${shell.app.arch})`);
+  // Service and window modules load only now, after the environment file.
+  const [{ Murmora, APP_NAME: NAME }, { applyFirstRunDefaults, logInstallState }, watchers, { AutoLaunchService }, mainApp, nativeInput] =
+    await Promise.all([
+      import('./Murmora.js'),
+      import('./bootstrap/firstRun.js'),
+      import('./bootstrap/watchers.js'),
+      import('./services/AutoLaunchService.js'),
+      import('./mainApp.js'),
+      import('./services/nativeTextInput.js'),
+    ]);
+  const { app, lifecycle } = shell;
+
+  console.log('NODE_ENV:', process.env.NODE_ENV);
+  if (app.platform === 'darwin') {
+    try {
+      lifecycle.setName(APP_NAME);
+    } catch {
+      // The default name stays.
+    }
+  }
+  applyLogSilencing({ packaged: app.isPackaged(), platform: app.platform, env: process.env }, lifecycle);
+
+  if (!app.isPackaged()) {
+    try {
+      const appData = app.platform === 'win32' && process.env.APPDATA ? process.env.APPDATA : app.getPath('appData');
+      const dataFolder = join(appData, DEV_DATA_FOLDER);
+      app.setPath('userData', dataFolder);
+      lifecycle.appendSwitch('disk-cache-dir', join(dataFolder, 'Cache'));
+      lifecycle.appendSwitch('disable-http-cache');
+      console.log('📁 Development data folder:', dataFolder);
+    } catch (error) {
+      console.warn('Failed to set dev userData/cache paths:', error);
+    }
+  }
+
+  if (!(await shell.instance.acquire())) {
+    dl('[Secondary] argv');
+    lifecycle.exit(0);
+    return;
+  }
+  shell.instance.onSecondInstance((argv) => {
+    try {
+      console.log('[Early] second-instance event');
+      dl('[Early] second-instance');
+      const link = findSchemeLink(argv);
+      if (link) {
+        mainApp.setPendingDeepLink(link);
+        dl('[Early] pendingDeepLink set');
+      }
+    } catch (error) {
+      console.warn('[Early] second-instance handler error:', error);
+    }
+  });
+
+  lifecycle.disableHardwareAcceleration();
+
+  process.on('uncaughtException', (error) => {
+    console.error('Uncaught Exception:', error);
+    console.error('Stack trace:', error.stack);
+  });
+  process.on('unhandledRejection', (reason, promise) => {
+    console.error('Unhandled Rejection at:', promise, 'reason:', reason);
+    if (reason instanceof Error) console.error('Stack trace:', reason.stack);
+  });
+
+  const quit = (): void => lifecycle.quit();
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+
+  const ready = async (): Promise<void> => {
+    if (app.platform === 'darwin') {
+      try {
+        const status = shell.permissions.getMicrophoneStatus();
+        console.log('🎤 Microphone permission:', status);
+        if (status === 'not-determined') console.log('🎤 Microphone permission answer:', await shell.permissions.askForMicrophone());
+      } catch (error) {
+        console.warn('⚠️ Microphone permission check failed:', error);
+      }
+      try {
+        const { runAppleScript, APPLE_SCRIPTS, isAccessibilityDenial } = await import('./services/appleScript.js');
+        try {
+          await runAppleScript(APPLE_SCRIPTS.permissionProbe);
+          console.log('Accessibility permission granted');
+        } catch (error) {
+          if (isAccessibilityDenial(error)) {
+            console.warn('Accessibility permission NOT granted - user will be prompted when needed');
+            console.warn('Text input features will not work until permission is granted');
+          } else {
+            console.warn('Accessibility check failed with unexpected error:', errorText(error));
+          }
+        }
+      } catch (error) {
+        console.warn('⚠️ Accessibility probe failed:', error);
+      }
+    }
+    try {
+      const native = nativeInput.getNativeTextInput();
+      if (!native) {
+        console.warn('⚠️ Native module not found; no global click watcher for the dock');
+      } else if (typeof native.getMouseButtons === 'function') {
+        const source = { getMouseButtons: () => native.getMouseButtons?.() };
+        watchers.startClickWatcher(source, () => application?.recordingWindow, shell.screen);
+        console.log('Global click watcher started');
+      }
+    } catch (error) {
+      console.warn('⚠️ Click watcher failed to start:', error);
+    }
+
+    try {
+      if (app.platform === 'darwin') {
+        const icon = [
+          join(app.getAppPath(), 'public', 'assets', 'icon.icns'),
+          join(BUILD_ROOT, 'public', 'assets', 'icon.icns'),
+          join(app.getAppPath(), 'public', 'assets', 'mac-icon.icns'),
+          join(BUILD_ROOT, 'public', 'assets', 'mac-icon.icns'),
+        ].find((path) => {
+          try {
+            return lifecycle.setDockIcon(path);
+          } catch {
+            return false;
+          }
+        });
+        if (icon) console.log('🖼️ Dock icon:', icon);
+        ensureDockVisible(shell);
+        lifecycle.onWindowCreated((window) => {
+          ensureDockVisible(shell);
+          logWindow(window);
+        });
+        lifecycle.onActivate(() => ensureDockVisible(shell));
+        if (mainApp.getLastFrontmostExternalApp() === undefined) mainApp.setLastFrontmostExternalApp(undefined);
+        watchers.startFrontmostTracker(shell.processes, () => NAME, (name) => mainApp.setLastFrontmostExternalApp(name));
+      }
+      if (app.platform === 'win32') {
+        lifecycle.setAppUserModelId(APP_USER_MODEL_ID);
+        lifecycle.setName(APP_NAME);
+      }
+
+      const settingsPath = join(app.getPath('userData'), 'settings.json');
+      await applyFirstRunDefaults({ settingsPath, packaged: app.isPackaged(), createLoginItem: () => new AutoLaunchService(APP_NAME) });
+      logInstallState(settingsPath, app.getPath('exe'));
+
+      if (options.hostPages && shell instanceof HeadlessShell) await hostPagesInChromium(shell);
+      application = new Murmora();
+      await application.init();
+
+      const started = application;
+      const pending = mainApp.getPendingDeepLink();
+      if (pending) {
+        console.log('Processing an early-captured deep link');
+        mainApp.setPendingDeepLink(undefined);
+        if (isAuthDeepLink(pending)) setTimeout(() => started.handleOAuthCallback(pending), START_LINK_DELAY_MS);
+      }
+      const link = findSchemeLink(process.argv);
+      dl('[whenReady argv] raw (suppressed)');
+      dl('[whenReady argv] url (received)');
+      if (link) {
+        console.log('App launched with deep link (suppressed)');
+        dl('[whenReady argv] handling');
+        if (isAuthDeepLink(link)) setTimeout(() => started.handleOAuthCallback(link), START_LINK_DELAY_MS);
+      }
+    } catch (error) {
+      console.error('Failed to start application:', error);
+      await failStart(shell, error);
+    }
+  };
+
+  lifecycle.whenReady().then(ready, (error: unknown) => console.error('Failed to start application:', error));
+  lifecycle.onWindowAllClosed(() => {
+    if (app.platform !== 'darwin') return;
+    try {
+      ensureDockVisible(shell);
+      console.log('macOS: All windows closed, keeping app running with dock icon visible');
+    } catch (error) {
+      console.warn('Failed to maintain dock icon visibility:', error);
+    }
+  });
+  app.on('before-quit', () => {
+    try {
+      mainApp.setForceQuit(true);
+    } catch {
+      // The windows still close with the quit.
+    }
+    application?.destroy();
+  });
 }
 
-process.on('unhandledRejection', (reason) => console.error('❌ [Murmora] unhandled rejection:', reason));
-process.on('uncaughtException', (error) => console.error('❌ [Murmora] uncaught exception:', error));
+/**
+ * A start that failed must not leave an invisible process holding the lock: the user is told,
+ * and the program ends.
+ */
+async function failStart(shell: Shell, error: unknown): Promise<void> {
+  try {
+    await shell.dialogs.showMessageBox({
+      type: 'error',
+      title: APP_NAME,
+      message: 'Murmora could not start.',
+      detail: errorText(error),
+      buttons: ['OK'],
+    });
+  } catch {
+    // The program ends either way.
+  }
+  try {
+    application?.destroy();
+  } catch {
+    // Ending anyway.
+  }
+  shell.lifecycle.exit(1);
+}
 
-start().catch((error: unknown) => console.error('❌ Failed to start application:', error));
+function logWindow(window: ShellWindow): void {
+  console.log('🪟 Window created:', { title: window.getTitle(), visible: window.isVisible(), bounds: window.getBounds(), url: window.getURL() });
+  window.on('show', () => console.log('🪟 Window shown:', window.getTitle()));
+  window.on('did-finish-load', () => console.log('🪟 Window loaded:', window.getURL()));
+  window.on('did-fail-load', (code, description, url) => console.error('❌ Window failed to load:', code, description, url));
+}
+
+const entry = process.argv[1];
+// Started as the program itself (not imported by a host that starts it).
+if (entry && /[\\/]main\.[cm]?[jt]s$/.test(entry) && import.meta.url === pathToFileURL(resolve(entry)).href) {
+  start({ hostPages: true }).catch((error: unknown) => console.error('Failed to start application:', error));
+}

@@ -101,6 +101,8 @@ declare global {
   var __lastRecordingUiActionAt: number | undefined;
   /** macOS: the last frontmost application other than the program. */
   var __lastFrontmostExternalApp: string | undefined;
+  /** The last scheme link a later start handed over before the application object was ready. */
+  var __pendingDeepLink: string | undefined;
 }
 
 export function getMainApp(): MainApp | undefined {
@@ -141,6 +143,14 @@ export function getLastFrontmostExternalApp(): string | undefined {
 
 export function setLastFrontmostExternalApp(name: string | undefined): void {
   globalThis.__lastFrontmostExternalApp = name;
+}
+
+export function getPendingDeepLink(): string | undefined {
+  return globalThis.__pendingDeepLink;
+}
+
+export function setPendingDeepLink(link: string | undefined): void {
+  globalThis.__pendingDeepLink = link;
 }
 
 export type SettingsUpdatedListener = (settings: Partial<AppSettings>) => void;

@@ -19,6 +19,7 @@ import { CppTextInputService } from '../../src/main/services/CppTextInputService
 import { InputManager } from '../../src/main/services/InputManager.js';
 import type { NativeTextInputHandle } from '../../src/main/services/nativeTextInput.js';
 import { ProcessingService } from '../../src/main/services/ProcessingService.js';
+import { AuthService } from '../../src/main/services/AuthService.js';
 import { ServiceManager } from '../../src/main/services/ServiceManager.js';
 import { SettingsService } from '../../src/main/services/SettingsService.js';
 import { WsProxyService } from '../../src/main/services/WsProxyService.js';
@@ -147,7 +148,7 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
   const settingsService = new SettingsService({ audioService: { getAudioDevices: async () => [] } });
   await settingsService.ready;
 
-  const serviceManager = new ServiceManager();
+  const serviceManager = new ServiceManager(new AuthService());
   const authService = serviceManager.getAuthService();
   setMainApp({ settingsService, authService, serviceManager });
 

@@ -17,7 +17,7 @@ import { setMainApp, type MainApp, type MainAppInputManager, type MainAppLoginIt
 import { HeadlessShell, type HeadlessAppOptions, type HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
 import { setShell, type ChannelAccess, type Display, type MainMessaging } from '../../src/main/platform/index.js';
 import { AudioService } from '../../src/main/services/AudioService.js';
-import type { AuthService } from '../../src/main/services/AuthService.js';
+import { AuthService } from '../../src/main/services/AuthService.js';
 import type { StartOutcome } from '../../src/main/services/InputManager.js';
 import { ServiceManager } from '../../src/main/services/ServiceManager.js';
 import { SettingsService } from '../../src/main/services/SettingsService.js';
@@ -153,8 +153,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const listing = (): AudioService => new AudioService({ platform: 'win32', ffmpegPath: ffmpeg.path });
   const settingsService = new SettingsService({ audioService: listing() });
   if (options.storeReady !== false) await settingsService.ready;
-  const serviceManager = new ServiceManager();
-  const authService = serviceManager.getAuthService();
+  const authService = new AuthService();
+  const serviceManager = new ServiceManager(authService);
   const mainWindow = new MainWindow();
   mainWindow.create();
   const dock = new RecordingWindow();

@@ -24,5 +24,6 @@ export async function initShell(): Promise<Shell> {
     const binding = (await import(modulePath)) as { createElectronShell(): Shell };
     current = binding.createElectronShell();
   }
-  return getShell();
+  current ??= createHeadlessShell({ exitProcess: true });
+  return current;
 }

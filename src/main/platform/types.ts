@@ -327,4 +327,93 @@ export interface Shell {
   processes: ProcessRunner;
   external: ExternalOpener;
   dialogs: Dialogs;
+  lifecycle: AppLifecycle;
+  instance: SingleInstanceLock;
+  protocols: ProtocolRegistry;
+  tray: TrayFactory;
+  power: PowerEvents;
+  permissions: Permissions;
+}
+
+/** Start, quit and the process-wide reactions of the program. */
+export interface AppLifecycle {
+  /** Settles once the shell can create windows. */
+  whenReady(): Promise<void>;
+  /** A quit: before-quit, the windows close, will-quit, then the process ends. */
+  quit(): void;
+  /** Ends the process at once with the code; no quit reactions run. */
+  exit(code: number): void;
+  /** The program is opened again while it runs (macOS: a click on its Dock icon). */
+  onActivate(listener: () => void): () => void;
+  onWindowAllClosed(listener: () => void): () => void;
+  /** macOS: the OS hands the running program a link of one of its schemes. */
+  onOpenUrl(listener: (url: string) => void): () => void;
+  /** Every window the program creates, as it is created. */
+  onWindowCreated(listener: (window: ShellWindow) => void): () => void;
+  setName(name: string): void;
+  /** Windows: the identifier that groups the program's windows and notifications. */
+  setAppUserModelId(id: string): void;
+  disableHardwareAcceleration(): void;
+  /** A command-line switch of the shell itself (its console logging, say). */
+  appendSwitch(name: string, value?: string): void;
+  /** macOS: the activation policy; "regular" keeps the Dock icon. */
+  setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void;
+  /** macOS: shows the Dock icon. */
+  showDockIcon(): Promise<void>;
+  /** macOS: the Dock icon from an image file; false when the file gives no image. */
+  setDockIcon(path: string): boolean;
+}
+
+/**
+ * One running program per data folder. The second start hands its command line to the first
+ * (the second-instance listeners) and learns that it must end.
+ */
+export interface SingleInstanceLock {
+  /** True when this process holds the lock; false when another one does and has been told. */
+  acquire(): Promise<boolean>;
+  /** The command line and working folder of a later start, in the process that holds the lock. */
+  onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): () => void;
+  /** Gives the lock up (at quit). */
+  release(): void;
+}
+
+/** The OS's registration of the program as the handler of its URL schemes. */
+export interface ProtocolRegistry {
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  removeAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  isDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  click?: () => void;
+}
+
+export interface ShellTray {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  /** A left click on the icon. */
+  onClick(listener: () => void): () => void;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+export interface TrayFactory {
+  /** A tray icon showing the image file; no file gives an empty image. */
+  create(imagePath: string | undefined): ShellTray;
+}
+
+export interface PowerEvents {
+  /** The computer woke from sleep. */
+  onResume(listener: () => void): () => void;
+}
+
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+/** macOS privacy permissions. */
+export interface Permissions {
+  getMicrophoneStatus(): MediaAccessStatus;
+  /** Asks the user; settles with the answer. */
+  askForMicrophone(): Promise<boolean>;
 }

@@ -61,6 +61,8 @@ export class AuthService {
   private version = 0;
   /** Windows whose pages may report sign-in changes (the backend page and the main window). */
   private readonly trustedWindows: Array<() => number | undefined> = [];
+  /** A Google sign-in that this program started and that has not ended yet. */
+  private googleSignInPending = false;
 
   constructor() {
     this.authState = { ...SIGNED_OUT, loading: true };
@@ -204,10 +206,12 @@ export class AuthService {
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
         console.log('🔐 Main process: Starting Google sign-in flow...');
+        this.googleSignInPending = true;
         this.updateAuthState({ loading: true });
         timer = setTimeout(() => {
           console.log('⏰ Google sign-in timeout, resetting auth state');
           unsubscribe?.();
+          this.googleSignInPending = false;
           reject(new Error('Google sign-in timeout'));
           this.updateAuthState({ loading: false });
         }, GOOGLE_SIGN_IN_TIMEOUT_MS);
@@ -215,6 +219,7 @@ export class AuthService {
           if (state.loading) return;
           clearTimeout(timer);
           unsubscribe?.();
+          this.googleSignInPending = false;
           if (state.isAuthenticated) {
             console.log('✅ Main process: Google sign-in successful');
             resolve(true);
@@ -227,6 +232,7 @@ export class AuthService {
       } catch (error) {
         clearTimeout(timer);
         unsubscribe?.();
+        this.googleSignInPending = false;
         console.error('Google sign-in failed:', error);
         this.updateAuthState({ loading: false });
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -265,6 +271,11 @@ export class AuthService {
 
   isLoading(): boolean {
     return this.authState.loading;
+  }
+
+  /** True while a Google sign-in that this program started waits for its result. */
+  isSignInInFlight(): boolean {
+    return this.googleSignInPending;
   }
 
   resetAuthState(): void {

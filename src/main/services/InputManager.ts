@@ -10,13 +10,8 @@ import { ConfigService } from '../../shared/services/ConfigService.js';
 import { getMainApp, setUiLocalesForPrompt } from '../mainApp.js';
 import { getShell } from '../platform/index.js';
 import type { ITextInputService } from './ITextInputService.js';
-import { RecordingWindow } from '../windows/RecordingWindow.js';
 import { AzureOpenAIChatCompletion } from './AzureOpenAIChatCompletion.js';
-import { CppTextInputService } from './CppTextInputService.js';
-import { MacOSTextInputService } from './MacOSTextInputService.js';
-import { ProcessingService, type SettingsReader } from './ProcessingService.js';
-import { getServiceManager } from './ServiceManager.js';
-import { SettingsService } from './SettingsService.js';
+import type { SettingsReader } from './ProcessingService.js';
 import { WsProxyService, type RealtimeConnectOptions, type TranscriptUpdate } from './WsProxyService.js';
 import { chineseScriptOf, convertChinese, joinTranscript, normalizeUiLanguages, type ChineseScript } from './transcriptText.js';
 
@@ -169,13 +164,13 @@ export class InputManager {
   private sessionCounter = 0;
   private readonly options: Required<InputManagerOptions>;
 
-  /** The application object passes its own services; the defaults serve a controller on its own. */
+  /** The application object passes its own services: none is built here a second time. */
   constructor(
-    serviceManager: SessionGate = getServiceManager(),
-    recordingWindow: DockStatusController = new RecordingWindow(),
-    settingsService: SettingsReader = new SettingsService(),
-    textInputService: ITextInputService = platformTextInput(),
-    processingService: CaptureAndPrompts = new ProcessingService(settingsService),
+    serviceManager: SessionGate,
+    recordingWindow: DockStatusController,
+    settingsService: SettingsReader,
+    textInputService: ITextInputService,
+    processingService: CaptureAndPrompts,
     options: Partial<InputManagerOptions> = {},
   ) {
     this.serviceManager = serviceManager;
@@ -900,10 +895,6 @@ export class InputManager {
 }
 
 /** Scripted paste on macOS, the native module everywhere else. */
-function platformTextInput(): ITextInputService {
-  return getShell().app.platform === 'darwin' ? new MacOSTextInputService() : new CppTextInputService();
-}
-
 function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }

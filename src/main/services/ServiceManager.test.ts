@@ -6,6 +6,7 @@ import type { AuthState } from '../../shared/types/auth.js';
 import { setMainApp, type MainAppInputManager } from '../mainApp.js';
 import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
+import { AuthService } from './AuthService.js';
 import { ServiceManager, getServiceManager, type ServiceManagerEvent } from './ServiceManager.js';
 import { SettingsService } from './SettingsService.js';
 import { showOwnPage } from '../../../test/support/ownPages.js';
@@ -29,7 +30,7 @@ beforeEach(() => {
   shell = new HeadlessShell();
   setShell(shell);
   page = showOwnPage(shell, shell.windows.create({ width: 1, height: 1 }));
-  manager = new ServiceManager();
+  manager = new ServiceManager(new AuthService());
   manager.getAuthService().trustWindow(() => page.id);
   events = [];
   for (const event of EVENTS) {
@@ -195,7 +196,7 @@ describe('rating counter on the real settings store', () => {
     setShell(shell);
     const settingsService = new SettingsService({ audioService: { getAudioDevices: async () => [] } });
     await settingsService.ready;
-    const rating = new ServiceManager();
+    const rating = new ServiceManager(new AuthService());
     setMainApp({ settingsService });
     const main = shell.windows.create({ width: 1, height: 1 });
     await main.loadURL('file:///app/dist-renderer/src/desktop/main/index.html');

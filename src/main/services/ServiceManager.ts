@@ -54,7 +54,7 @@ export class ServiceManager {
   private authStateChangeTimeout: ReturnType<typeof setTimeout> | undefined = undefined;
   private removeQuitListener: (() => void) | undefined = undefined;
 
-  constructor(authService: AuthService = new AuthService()) {
+  constructor(authService: AuthService) {
     this.authService = authService;
     this.setupEventListeners();
   }
@@ -300,13 +300,16 @@ export class ServiceManager {
 let moduleInstance: ServiceManager | undefined;
 
 /**
- * The application's own orchestrator when it exists, so nobody builds a second sign-in mirror;
- * otherwise the module's single instance.
+ * The process's one orchestrator. The application makes it, handing over its sign-in mirror;
+ * a later caller gets the same instance, and a second mirror is refused rather than ignored.
  */
-export function getServiceManager(): ServiceManager {
+export function getServiceManager(authService?: AuthService): ServiceManager {
   const own = getMainApp()?.serviceManager;
-  if (own instanceof ServiceManager) return own;
-  moduleInstance ??= new ServiceManager();
+  if (own instanceof ServiceManager && (!authService || own.getAuthService() === authService)) return own;
+  if (moduleInstance && authService && moduleInstance.getAuthService() !== authService) {
+    throw new Error('The orchestrator already exists with another sign-in mirror');
+  }
+  moduleInstance ??= new ServiceManager(authService ?? new AuthService());
   return moduleInstance;
 }
 

@@ -11,7 +11,12 @@ import {
   dialog,
   globalShortcut,
   ipcMain,
+  Menu,
+  nativeImage,
+  powerMonitor,
   screen,
+  systemPreferences,
+  Tray,
   shell as electronShell,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
@@ -25,6 +30,10 @@ import type {
   ActivationPolicy,
   AppEvent,
   AppInfo,
+  AppLifecycle,
+  MediaAccessStatus,
+  ShellTray,
+  SingleInstanceLock,
   ChannelAccess,
   Display,
   ExternalOpener,
@@ -307,6 +316,77 @@ const windows: WindowManager = {
 
 const toDisplay = (d: Electron.Display): Display => ({ id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor });
 
+const lifecycle: AppLifecycle = {
+  whenReady: () => app.whenReady(),
+  quit: () => app.quit(),
+  exit: (code) => app.exit(code),
+  onActivate: (listener) => {
+    const wrapper = (): void => listener();
+    app.on('activate', wrapper);
+    return () => void app.removeListener('activate', wrapper);
+  },
+  onWindowAllClosed: (listener) => {
+    const wrapper = (): void => listener();
+    app.on('window-all-closed', wrapper);
+    return () => void app.removeListener('window-all-closed', wrapper);
+  },
+  onOpenUrl: (listener) => {
+    const wrapper = (event: Electron.Event, url: string): void => {
+      event.preventDefault();
+      listener(url);
+    };
+    app.on('open-url', wrapper);
+    return () => void app.removeListener('open-url', wrapper);
+  },
+  onWindowCreated: (listener) => {
+    const wrapper = (_event: Electron.Event, win: BrowserWindow): void => listener(wrap(win));
+    app.on('browser-window-created', wrapper);
+    return () => void app.removeListener('browser-window-created', wrapper);
+  },
+  setName: (name) => app.setName(name),
+  setAppUserModelId: (id) => app.setAppUserModelId(id),
+  disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+  appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+  setActivationPolicy: (policy) => app.setActivationPolicy(policy),
+  showDockIcon: async () => {
+    await app.dock?.show();
+  },
+  setDockIcon: (path) => {
+    const image = nativeImage.createFromPath(path);
+    if (image.isEmpty() || !app.dock) return false;
+    app.dock.setIcon(image);
+    return true;
+  },
+};
+
+const instance: SingleInstanceLock = {
+  acquire: async () => app.requestSingleInstanceLock(),
+  onSecondInstance: (listener) => {
+    const wrapper = (_event: Electron.Event, argv: string[], workingDirectory: string): void => listener(argv, workingDirectory);
+    app.on('second-instance', wrapper);
+    return () => void app.removeListener('second-instance', wrapper);
+  },
+  release: () => app.releaseSingleInstanceLock(),
+};
+
+function createTray(imagePath: string | undefined): ShellTray {
+  const tray = new Tray(imagePath ? nativeImage.createFromPath(imagePath) : nativeImage.createEmpty());
+  return {
+    setToolTip: (text) => tray.setToolTip(text),
+    setContextMenu: (items) =>
+      tray.setContextMenu(
+        Menu.buildFromTemplate(items.map((item) => ({ label: item.label, type: item.type ?? 'normal', click: item.click ? () => item.click?.() : undefined }))),
+      ),
+    onClick: (listener) => {
+      const wrapper = (): void => listener();
+      tray.on('click', wrapper);
+      return () => void tray.removeListener('click', wrapper);
+    },
+    isDestroyed: () => tray.isDestroyed(),
+    destroy: () => tray.destroy(),
+  };
+}
+
 export function createElectronShell(): Shell {
   return {
     kind: 'electron',
@@ -353,6 +433,25 @@ export function createElectronShell(): Shell {
     external,
     dialogs: {
       showMessageBox: (options) => dialog.showMessageBox(options),
+    },
+    lifecycle,
+    instance,
+    protocols: {
+      setAsDefaultProtocolClient: (scheme, executable, args) => app.setAsDefaultProtocolClient(scheme, executable, args),
+      removeAsDefaultProtocolClient: (scheme, executable, args) => app.removeAsDefaultProtocolClient(scheme, executable, args),
+      isDefaultProtocolClient: (scheme, executable, args) => app.isDefaultProtocolClient(scheme, executable, args),
+    },
+    tray: { create: createTray },
+    power: {
+      onResume: (listener) => {
+        const wrapper = (): void => listener();
+        powerMonitor.on('resume', wrapper);
+        return () => void powerMonitor.removeListener('resume', wrapper);
+      },
+    },
+    permissions: {
+      getMicrophoneStatus: () => systemPreferences.getMediaAccessStatus('microphone') as MediaAccessStatus,
+      askForMicrophone: () => systemPreferences.askForMediaAccess('microphone'),
     },
   };
 }

@@ -6,6 +6,8 @@ import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
 import type { MainMessageChannel, MainMessageChannels, PageMessageChannel, RequestChannel } from '../../../shared/ipc/channels.js';
 import { nodeProcessRunner } from '../processRunner.js';
+import { HeadlessLifecycle, HeadlessPermissions, HeadlessPower, HeadlessProtocols, HeadlessTrays } from './headlessLifecycle.js';
+import { SocketInstanceLock } from './singleInstance.js';
 import { createOwnPageTest, guardListener, guardRequest, type OwnPageTest } from '../pageGate.js';
 import type {
   ActivationPolicy,
@@ -57,6 +59,8 @@ export interface HeadlessAppOptions {
   locale?: string;
   systemLocale?: string;
   openedAtLogin?: boolean;
+  /** End the Node process when the program quits (the headless run); tests only record the code. */
+  exitProcess?: boolean;
 }
 
 class HeadlessApp implements AppInfo {
@@ -78,7 +82,7 @@ class HeadlessApp implements AppInfo {
     this.packaged = options.packaged ?? false;
     this.resourcesPath = options.resourcesPath;
     this.appPath = options.appPath ?? process.cwd();
-    const appData = options.paths?.appData ?? join(homedir(), '.config');
+    const appData = options.paths?.appData ?? (process.env.XDG_CONFIG_HOME || join(homedir(), '.config'));
     this.name = options.name ?? 'Murmora';
     this.paths = {
       appData,
@@ -522,10 +526,14 @@ export class HeadlessWindowManager implements WindowManager {
   /** The work area a maximised window fills. */
   workAreaFor: ((bounds: Rect) => Rect) | undefined;
 
+  /** Every new window, for the shell's window-created listeners. */
+  readonly createdListeners = new Set<(window: HeadlessWindow) => void>();
+
   create(options: WindowOptions): HeadlessWindow {
     const window = new HeadlessWindow(this.nextId++, options, this);
     this.open.set(window.id, window);
     this.onCreate?.(window);
+    for (const listener of [...this.createdListeners]) listener(window);
     return window;
   }
   all(): HeadlessWindow[] {
@@ -684,11 +692,30 @@ export class HeadlessShell implements Shell {
   processes: ProcessRunner = nodeProcessRunner;
   readonly external = new HeadlessExternal();
   readonly dialogs = new HeadlessDialogs();
+  readonly lifecycle: HeadlessLifecycle;
+  readonly instance: SocketInstanceLock;
+  readonly protocols = new HeadlessProtocols();
+  readonly tray = new HeadlessTrays();
+  readonly power = new HeadlessPower();
+  readonly permissions = new HeadlessPermissions();
+  /** The code the program ended with, when it has ended. */
+  exitCode: number | undefined;
   readonly presence = new HeadlessPresence();
 
   constructor(options: HeadlessAppOptions & { displays?: Display[] } = {}) {
     this.app = new HeadlessApp(options);
     this.screen = new HeadlessDisplays(options.displays);
+    this.instance = new SocketInstanceLock(() => this.app.getPath('userData'));
+    this.lifecycle = new HeadlessLifecycle({
+      emitAppEvent: (event) => this.app.emit(event),
+      windows: () => this.windows.all(),
+      releaseLock: () => this.instance.release(),
+      exit: (code) => {
+        this.exitCode = code;
+        if (options.exitProcess) process.exit(code);
+      },
+    });
+    this.windows.createdListeners.add((window) => this.lifecycle.created.emit(window));
     this.windows.workAreaFor = (bounds) => this.screen.getDisplayMatching(bounds).workArea;
   }
 
