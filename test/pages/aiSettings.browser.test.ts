@@ -71,6 +71,20 @@ describe('the rewrite tab', () => {
     await expect.poll(savedAi).toEqual([{ ...AI, rephrase: { ...AI.rephrase, style: 'formal' } }]);
   });
 
+  it('opens the tone list below its field and as wide as it, even in a short window', async () => {
+    opened = await openMainPage(backend, { user: ada, settings: storedSettings({ ai: AI }), viewport: { width: 1000, height: 320 } });
+    const { page } = opened;
+    await settingsShown(page);
+    await openTab(page, 'Rewrite');
+    await tone(page).click();
+    // The field is the control's frame, around its combobox button.
+    const field = (await page.locator('.setting-dropdown').boundingBox())!;
+    const list = (await page.getByRole('listbox').boundingBox())!;
+    expect(list.y).toBeGreaterThanOrEqual(field.y + field.height - 1);
+    expect(Math.round(list.width)).toBe(Math.round(field.width));
+    expect(Math.round(list.x)).toBe(Math.round(field.x));
+  });
+
   it('has no control for the response size', async () => {
     const { page } = await openAiTab('Rewrite');
     await tone(page).waitFor();

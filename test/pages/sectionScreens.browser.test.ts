@@ -101,6 +101,11 @@ describe.each(LANGUAGES)('in $code', ({ code, tabs, change, rateNow }) => {
     await page.locator(`[data-part="${tab}"]`).waitFor();
     await expectNoKeys(page);
     await shoot(page, `${tab}-${code}`);
+    // The tab's list, opened below its field.
+    await page.locator(`[data-part="${tab}"] .setting-row__control`).first().locator('button, [role="combobox"]').first().click();
+    await page.getByRole('listbox').or(page.locator('.searchable-select-dropdown')).first().waitFor();
+    await expectNoKeys(page);
+    await shoot(page, `${tab}-list-${code}`);
   });
 
   it('shows the dashboard with the update dialog while downloading', async () => {
