@@ -184,11 +184,13 @@ export class Murmora {
     return this.serviceManager;
   }
 
-  private get access(): Record<'main' | 'dock' | 'mainAndDock' | 'none', ChannelAccess> {
+  private get access(): Record<'main' | 'dock' | 'mainAndDock' | 'sessionPages' | 'none', ChannelAccess> {
     const main = (): number | undefined => this.mainWindow.getWindow()?.id;
     const dock = (): number | undefined => this.recordingWindow.getWindow()?.id;
     return {
       main: { windows: () => [main()] },
+      // The pages that report sign-in states (the backend page too, whose reports count elsewhere).
+      sessionPages: { windows: () => [main(), this.backendServiceWindow.getWindow()?.id] },
       dock: { windows: () => [dock()] },
       mainAndDock: { windows: () => [main(), dock()] },
       // Channels no page sends on: nothing from a page reaches them.
@@ -707,7 +709,7 @@ export class Murmora {
       lifecycle.onOpenUrl((url) => this.onOpenUrl(url)),
       instance.onSecondInstance((argv) => this.onSecondInstance(argv)),
       // The main page's first report says its session owner now listens for callbacks.
-      messaging.on('renderer-auth-state-changed', (event) => this.courier.pageReported(event.sender.windowId), this.access.main),
+      messaging.on('renderer-auth-state-changed', (event) => this.courier.pageReported(event.sender.windowId), this.access.sessionPages),
     );
   }
 

@@ -57,6 +57,7 @@ async function hostPagesInChromium(shell: HeadlessShell): Promise<void> {
 export async function start(options: StartOptions = {}): Promise<void> {
   const shell = await initShell();
   loadEnv();
+  console.log(`🚀 [Murmora] starting on the ${shell.kind} shell (${shell.app.platform}/${shell.app.arch})`);
   // Service and window modules load only now, after the environment file.
   const [{ Murmora, APP_NAME: NAME }, { applyFirstRunDefaults, logInstallState }, watchers, { AutoLaunchService }, mainApp, nativeInput] =
     await Promise.all([

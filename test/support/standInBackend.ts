@@ -139,6 +139,8 @@ function readTranscribeBody(body: unknown): TranscribeCall {
 export interface StandInOptions {
   /** Lifetime of issued access tokens in seconds; default 3600. */
   accessTokenTtlSeconds?: number;
+  /** A password sign-in with an unknown address creates that account (development runs). */
+  signUpOnFirstSignIn?: boolean;
 }
 
 export interface IssuedSession {
@@ -204,6 +206,7 @@ export class StandInBackend {
   private readonly scripts = new Map<string, Script[]>();
   private readonly waiters: Array<{ pathname: string; resolve: (request: RecordedRequest) => void }> = [];
   private readonly ttl: number;
+  private readonly signUpOnFirstSignIn: boolean;
   private server: Server | undefined;
   url = '';
   /** The project's public key, a token signed like the sessions (role "anon"). */
@@ -211,6 +214,7 @@ export class StandInBackend {
 
   private constructor(options: StandInOptions) {
     this.ttl = options.accessTokenTtlSeconds ?? 3600;
+    this.signUpOnFirstSignIn = options.signUpOnFirstSignIn ?? false;
     this.anonKey = this.sign({ iss: 'supabase', ref: 'stand-in', role: 'anon', iat: nowSeconds(), exp: nowSeconds() + 10 * 365 * 86400 });
   }
 
@@ -413,7 +417,11 @@ export class StandInBackend {
     const body = (request.json ?? {}) as Record<string, unknown>;
     switch (request.query.get('grant_type')) {
       case 'password': {
-        const user = this.findUserByEmail(String(body.email ?? ''));
+        const email = String(body.email ?? '');
+        if (this.signUpOnFirstSignIn && email.includes('@') && typeof body.password === 'string' && !this.findUserByEmail(email)) {
+          this.addUser({ email, password: body.password });
+        }
+        const user = this.findUserByEmail(email);
         if (!user || user.password === undefined || user.password !== body.password) {
           return authError(400, 'invalid_credentials', 'Invalid login credentials');
         }

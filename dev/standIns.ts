@@ -1,0 +1,69 @@
+/**
+ * Local stand-ins of the hosted backend and the realtime speech proxy for a development run
+ * without a configured backend. Started by `npm start` in a process of its own; it prints one
+ * line of JSON with their addresses and then serves until it is stopped. Development tooling
+ * only: no build of the program refers to it.
+ */
+import { StandInBackend } from '../test/support/standInBackend.js';
+import { startStandInSpeechProxy, type StandInSpeechConnection } from '../test/support/standInSpeechProxy.js';
+
+/** About half a second of 16 kHz 16-bit mono audio. */
+const FIRST_WORDS_BYTES = 16_000;
+const HEARD = 'This is the local speech stand-in';
+
+export interface DevStandInAddresses {
+  backendUrl: string;
+  anonKey: string;
+  speechProxyUrl: string;
+}
+
+/**
+ * The stand-in cannot recognise speech: it answers every recording with the same sentence, a
+ * preview once the first audio arrives and the final words when the audio ends.
+ */
+async function converse(connection: StandInSpeechConnection): Promise<void> {
+  await Promise.race([connection.waitForAudioBytes(FIRST_WORDS_BYTES), connection.waitForAudioEnd()]);
+  if (!connection.audioEndReceived) connection.send({ text: HEARD });
+  await connection.waitForAudioEnd();
+  connection.send({ text: `${HEARD}.`, isFinal: true });
+  connection.close();
+}
+
+export async function startDevStandIns(): Promise<{ addresses: DevStandInAddresses; stop: () => Promise<void> }> {
+  const backend = await StandInBackend.start({ signUpOnFirstSignIn: true });
+  // Translation and rewriting answer with the text they were given, marked with the operation.
+  backend.replyToFunction(
+    'azure-openai-chat',
+    (request) => {
+      const { text, operation } = (request.json ?? {}) as { text?: unknown; operation?: unknown };
+      return { body: { success: true, data: { output: `[${String(operation)}] ${String(text ?? '')}` } } };
+    },
+    { times: Number.POSITIVE_INFINITY },
+  );
+  const proxy = await startStandInSpeechProxy({ acceptToken: (token) => backend.verifyAccessToken(token) !== undefined });
+  let stopped = false;
+  void (async () => {
+    for (let index = 0; !stopped; index++) {
+      const connection = await proxy.connection(index);
+      converse(connection).catch(() => undefined);
+    }
+  })();
+  return {
+    addresses: { backendUrl: backend.url, anonKey: backend.anonKey, speechProxyUrl: proxy.url },
+    async stop() {
+      stopped = true;
+      await Promise.all([proxy.stop(), backend.stop()]);
+    },
+  };
+}
+
+const isEntry = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].split(/[\\/]/).pop() ?? '');
+if (isEntry) {
+  const { addresses, stop } = await startDevStandIns();
+  process.stdout.write(`${JSON.stringify(addresses)}\n`);
+  const end = (): void => void stop().finally(() => process.exit(0));
+  process.on('SIGINT', end);
+  process.on('SIGTERM', end);
+  // The parent's end closes this pipe: stop with it, so no stand-in outlives the run.
+  process.stdin.on('end', end).resume();
+}
