@@ -154,8 +154,8 @@ describe('the update button', () => {
   it('checks silently when shown: a found update marks the button and opens no dialog', async () => {
     const { page } = await openDashboard({ check: () => found() });
     await expect.poll(() => updateButton(page).textContent()).toBe('New update available');
-    // Orange border and text, over the control kit's own button colours.
-    expect(await updateButton(page).evaluate((button) => [getComputedStyle(button).color, getComputedStyle(button).borderTopColor])).toEqual([
+    // Orange border and text, over the control kit's own button colours (once its colour transition is over).
+    await expect.poll(() => updateButton(page).evaluate((button) => [getComputedStyle(button).color, getComputedStyle(button).borderTopColor])).toEqual([
       'rgb(202, 80, 16)',
       'rgb(247, 99, 12)',
     ]);
