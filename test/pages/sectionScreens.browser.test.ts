@@ -60,7 +60,8 @@ async function openIn(code: (typeof LANGUAGES)[number]['code'], settings = store
 
 /** Takes the screenshot once the entrance animations and transitions have ended. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  // Asked from here: the page's own frame and timer callbacks stand still while its clock is held.
+  await expect.poll(() => page.evaluate(() => document.getAnimations().every((animation) => animation.playState !== 'running'))).toBe(true);
   await opened!.screenshot(name);
 }
 
