@@ -78,6 +78,8 @@ describe.each(LANGUAGES)('in $code', ({ code, tabs, change, rateNow }) => {
     await page.getByRole('tab', { name: tabs.hotkeys }).click();
     await page.locator('[data-hotkey="translate"]').getByRole('button', { name: change }).click();
     await page.clock.runFor(100);
+    // Listening: from here on the dialog takes every key, F5 included, before the browser acts on it.
+    await page.locator('.hotkey-capture__field--listening').waitFor();
     await page.keyboard.press('Control+Alt+KeyT');
     await expect.poll(() => page.locator('.hotkey-capture__field').textContent()).toBe('Ctrl+Alt+T');
     await expectNoKeys(page);
@@ -90,6 +92,8 @@ describe.each(LANGUAGES)('in $code', ({ code, tabs, change, rateNow }) => {
     await page.getByRole('tab', { name: tabs.hotkeys }).click();
     await page.locator('[data-hotkey="rephrase"]').getByRole('button', { name: change }).click();
     await page.clock.runFor(100);
+    // Listening: from here on the dialog takes every key, F5 included, before the browser acts on it.
+    await page.locator('.hotkey-capture__field--listening').waitFor();
     await page.keyboard.press('F5');
     await page.locator('.hotkey-capture__hint--error').waitFor();
     await expectNoKeys(page);
