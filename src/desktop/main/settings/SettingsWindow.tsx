@@ -14,8 +14,9 @@ import { useSteadyNavigate } from '../navigation.js';
 import { AccountHeader, useAccount } from './AccountHeader.js';
 import { autoOpenOf, AUTO_OPEN_STORAGE_KEY, type AutoOpenTimes, type SettingsTab } from './autoOpen.js';
 import { GlobalSettingsSection } from './GlobalSettingsSection.js';
-import { AiSettingsSection, Dashboard, HotkeysSection, Onboarding, type LanguageEntry } from './hostedParts.js';
+import { AiSettingsSection, Dashboard, HotkeysSection, Onboarding, RatingModal, type LanguageEntry } from './hostedParts.js';
 import { useLanguageLists } from './languageLists.js';
+import { useRatingPrompt } from './useRatingPrompt.js';
 
 export const RESET_CONFIRMATION = 'Are you sure you want to reset all settings? This action cannot be undone.';
 export const INVALID_HOTKEY_ALERT = 'Invalid hotkey format! Please use correct format, e.g.: Ctrl+Shift+C';
@@ -136,6 +137,7 @@ export function SettingsWindow() {
   const { reloadAudioDevices, updateSetting, settings } = hook;
 
   useSignInGuard();
+  const rating = useRatingPrompt(platform);
   useTutorialDecision(useCallback(() => setTutorialAtStart(true), []));
 
   // Every change of tab drops the autosave mark and scrolls back to the top at the next frame.
@@ -321,6 +323,7 @@ export function SettingsWindow() {
             onLanguageChange={onSpokenLanguageToggle}
           />
         )}
+        {rating.shown && <RatingModal onRate={rating.onRate} onClose={rating.onClose} />}
       </div>
     </FluentProvider>
   );

@@ -1,6 +1,5 @@
 /**
- * The parts the settings window hosts, with the properties it hands each. Parts that are not
- * built yet show an empty panel of their own; each is replaced here by its real component.
+ * The parts the settings window hosts, with the properties it hands each.
  */
 import type { DeviceChoice, SettingsRecord } from '../../../shared/hooks/settingsStore.js';
 import type { HotkeyMap } from '../../../shared/types/settings.js';
@@ -49,22 +48,8 @@ export interface RatingModalProps {
   onClose(): void;
 }
 
-const EmptyPanel = ({ part }: { part: string }) => <section className="settings-panel settings-panel--empty" data-part={part} />;
-
-export function Dashboard(_props: DashboardProps) {
-  return <EmptyPanel part="dashboard" />;
-}
-
-export function AiSettingsSection(props: AiSettingsSectionProps) {
-  return <EmptyPanel part={props.mode} />;
-}
-
-export function HotkeysSection(_props: HotkeysSectionProps) {
-  return <EmptyPanel part="hotkeys" />;
-}
-
+export { AiSettingsSection } from './AiSettingsSection.js';
+export { Dashboard } from './Dashboard.js';
+export { HotkeysSection } from './HotkeysSection.js';
+export { RatingModal } from './RatingModal.js';
 export { Onboarding } from '../onboarding/Onboarding.js';
-
-export function RatingModal(_props: RatingModalProps) {
-  return null;
-}
