@@ -103,7 +103,8 @@ describe('the account header', () => {
     await openTab(page, 'Hotkeys');
     await page.locator('.account-header').click();
     expect(await selectedTab(page)).toEqual([]);
-    expect(await page.locator('[data-part="dashboard"]').count()).toBe(1);
+    // The dashboard draws itself once the account's profile has been asked for.
+    await page.locator('[data-part="dashboard"]').waitFor();
   });
 });
 
