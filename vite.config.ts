@@ -34,6 +34,8 @@ export default defineConfig({
       SUPABASE_ANON_KEY: process.env.SUPABASE_ANON_KEY,
       WEB_PORTAL_URL: process.env.WEB_PORTAL_URL,
     }),
+    // The program's Microsoft Store product id, for the rating prompt's store link.
+    __MRMA_STORE_PRODUCT_ID__: JSON.stringify(process.env.MS_STORE_PRODUCT_ID ?? ''),
   },
   build: {
     outDir: 'dist-renderer',

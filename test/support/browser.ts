@@ -15,6 +15,8 @@ import type { StandInBackend } from './standInBackend.js';
 export interface BridgeCall {
   channel: string;
   args: unknown[];
+  /** The address of the frame whose bridge made the request, and whether it is the page's main frame. */
+  frame: { url: string; main: boolean };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -81,14 +83,22 @@ export function hostBridgeScript(): string {
   return readFileSync(HOST_BRIDGE_FILE, 'utf8');
 }
 
+/** Contexts whose test has ended: their requests still in flight are dropped. */
+const closingContexts = new WeakSet<BrowserContext>();
+
 /** Sends the backend requests of the built pages to a test's stand-in, with its key. */
 export async function routeBackend(context: BrowserContext, standIn: Pick<StandInBackend, 'url' | 'anonKey'>): Promise<void> {
   await context.route(`${BUILT_BACKEND_URL}/**`, async (route) => {
     const request = route.request();
     const headers = { ...request.headers() };
     for (const [name, value] of Object.entries(headers)) headers[name] = value.replaceAll(BUILT_ANON_KEY, standIn.anonKey);
-    const response = await route.fetch({ url: request.url().replace(BUILT_BACKEND_URL, standIn.url), headers });
-    await route.fulfill({ response });
+    try {
+      const response = await route.fetch({ url: request.url().replace(BUILT_BACKEND_URL, standIn.url), headers });
+      await route.fulfill({ response });
+    } catch (error) {
+      // A test that ends while a request is in flight closes its page under it; nothing is waiting then.
+      if (!closingContexts.has(context)) throw error;
+    }
   });
 }
 
@@ -129,8 +139,8 @@ export async function openPage(name: string, options: OpenPageOptions = {}): Pro
   const requestWaiters = new Waiters<unknown[]>(requests, (record: BridgeCall) => record.args);
   const sentWaiters = new Waiters<unknown>(sent, (record: { payload: unknown }) => record.payload);
 
-  await context.exposeBinding('__mrmaHostInvoke', async (_source, channel: string, args: unknown[]) => {
-    requests.push({ channel, args });
+  await context.exposeBinding('__mrmaHostInvoke', async (source, channel: string, args: unknown[]) => {
+    requests.push({ channel, args, frame: { url: source.frame.url(), main: source.frame === source.page.mainFrame() } });
     requestWaiters.notify();
     const reply = replies.get(channel);
     if (!reply) throw new Error(`No handler registered for '${channel}'`);
@@ -163,6 +173,7 @@ export async function openPage(name: string, options: OpenPageOptions = {}): Pro
     waitForRequest: (channel) => requestWaiters.wait(channel),
     waitForSent: (channel) => sentWaiters.wait(channel),
   };
+  let closed = false;
   return {
     page,
     context,
@@ -173,6 +184,13 @@ export async function openPage(name: string, options: OpenPageOptions = {}): Pro
       await page.screenshot({ path, omitBackground: shotOptions?.transparent });
       return path;
     },
-    close: () => context.close(),
+    async close() {
+      if (closed) return;
+      closed = true;
+      closingContexts.add(context);
+      // Backend requests still in flight end with the context instead of failing the run.
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
+      await context.close();
+    },
   };
 }

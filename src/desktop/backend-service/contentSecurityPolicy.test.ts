@@ -3,12 +3,17 @@ import { describe, expect, it } from 'vitest';
 import { backendConnectSource, pagePolicyPlugin } from './contentSecurityPolicy.js';
 
 const PAGE = readFileSync(new URL('./index.html', import.meta.url), 'utf8');
+const MAIN_PAGE = readFileSync(new URL('../main/index.html', import.meta.url), 'utf8');
 
-/** The page's policy after the build step, directive by directive; a release build unless told otherwise. */
-function policyBuiltFor(address: string | undefined, build = { command: 'build', mode: 'production' }): Map<string, string[]> {
+/** A page's policy after the build step, directive by directive; a release build unless told otherwise. */
+function policyBuiltFor(
+  address: string | undefined,
+  build = { command: 'build', mode: 'production' },
+  page = PAGE,
+): Map<string, string[]> {
   const plugin = pagePolicyPlugin({ backendAddress: address, devServerAddress: 'http://localhost:5173' });
   plugin.configResolved(build);
-  const html = plugin.transformIndexHtml(PAGE);
+  const html = plugin.transformIndexHtml(page);
   const content = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
   expect(content).toBeDefined();
   return new Map(
@@ -69,5 +74,34 @@ describe('the backend page policy', () => {
     const configured = pagePolicyPlugin({ backendAddress: undefined, devServerAddress: "http://dev.local:5999'; script-src *" });
     configured.configResolved(build);
     expect(configured.transformIndexHtml(PAGE)).not.toContain('dev.local');
+  });
+});
+
+describe('the main page policy', () => {
+  it('admits the backend it was built for, the web-font hosts and nothing else outside the page', () => {
+    const policy = policyBuiltFor('http://127.0.0.1:54321', undefined, MAIN_PAGE);
+    expect(Object.fromEntries(policy)).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'font-src': ["'self'", 'data:', 'https://fonts.gstatic.com'],
+      'connect-src': ["'self'", 'https://*.supabase.co', 'https://*.supabase.in', 'http://127.0.0.1:54321'],
+      'media-src': ["'self'", 'blob:'],
+      'object-src': ["'none'"],
+      'frame-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+    });
+    expect(MAIN_PAGE).toContain('<title>Murmora Client</title>');
+    expect(MAIN_PAGE).toContain('<html lang="zh-TW">');
+  });
+
+  it('admits the development server for scripts, styles, images, fonts and its socket in development builds', () => {
+    const policy = policyBuiltFor(undefined, { command: 'serve', mode: 'development' }, MAIN_PAGE);
+    for (const directive of ['script-src', 'style-src', 'img-src', 'font-src', 'connect-src']) {
+      expect(policy.get(directive)).toContain('http://localhost:5173');
+    }
+    expect(policy.get('connect-src')).toContain('ws://localhost:5173');
   });
 });

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { mainAndDockWindowIds } from '../mainApp.js';
 import { getShell, type ChannelAccess } from '../platform/index.js';
 import type { RequestChannel } from '../../shared/ipc/channels.js';
-import type { AiSettings, AppSettings, AudioDeviceInfo, HotkeyMap } from '../../shared/types/settings.js';
+import { DEFAULT_HOTKEYS, defaultAiSettings, fullDefaultSet, immediateDefaultSet } from '../../shared/settingsDefaults.js';
+import type { AppSettings, AudioDeviceInfo } from '../../shared/types/settings.js';
 import { AudioService } from './AudioService.js';
 import {
   createSettingsStore,
@@ -34,35 +35,8 @@ export { readSettingsFile, writeSettingsFile, type SettingsFileState, type Setti
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
-const DEFAULT_HOTKEYS: Readonly<HotkeyMap> = { rephrase: 'Ctrl+Shift+X', translate: 'Ctrl+Shift+C', transcribe: 'Ctrl+Shift+V' };
 const HOTKEY_NAMES = ['rephrase', 'translate', 'transcribe'] as const;
 const IPC_CHANNELS: readonly RequestChannel[] = ['settings-get', 'settings-save', 'settings-get-all'];
-
-function defaultAiSettings(): AiSettings {
-  return { translate: { targetLanguage: 'English' }, rephrase: { style: 'professional', responseSize: 'complete', customGuidelines: '' } };
-}
-
-/** The twelve keys that reads give before the store is ready. */
-function immediateDefaultSet(): AppSettings {
-  return {
-    audioDevice: 'default',
-    hotkeys: { ...DEFAULT_HOTKEYS },
-    volume: { threshold: 10 },
-    autoStart: true,
-    userSpokenLanguages: ['auto'],
-    silenceTimeout: 5,
-    hotkeyMode: 'toggle',
-    noiseFiltering: true,
-    ai: defaultAiSettings(),
-    onboardingCompleted: false,
-    showFlowingDock: true,
-    dockSize: 1.0,
-  };
-}
-
-function fullDefaultSet(): AppSettings {
-  return { ...immediateDefaultSet(), recordingCount: 0, hasRatedApp: false };
-}
 
 function hasText(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '';

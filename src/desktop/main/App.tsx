@@ -1,0 +1,93 @@
+/** The main page's root: platform marks, theme, and the in-memory router with its three routes. */
+import { useEffect, useState, type ReactNode } from 'react';
+import { FluentProvider } from '@fluentui/react-components';
+import { MemoryRouter, Navigate, Route, Routes } from 'react-router';
+import { getPageBridge } from '../../shared/hooks/bridge.js';
+import { FallbackNavigator, RouterBridge } from './navigation.js';
+import { LoadingScreen } from './LoadingScreen.js';
+import { LoginWindow } from './LoginWindow.js';
+import { SettingsWindow } from './settings/SettingsWindow.js';
+import { TitleBar } from './TitleBar.js';
+import { brandTheme } from './theme.js';
+
+/** The page's own guess when the main process cannot say. */
+function pageLooksLikeMac(): boolean {
+  try {
+    return /mac/i.test(navigator.platform || '') || navigator.userAgent.includes('Mac OS X');
+  } catch {
+    return false;
+  }
+}
+
+async function detectMac(): Promise<boolean> {
+  try {
+    const answer = await getPageBridge()?.system?.getPlatform?.();
+    return answer === 'darwin';
+  } catch {
+    return pageLooksLikeMac();
+  }
+}
+
+/** Asks for the microphone once, so the permission is settled before a recording needs it. */
+function useMicrophoneProbe(): void {
+  useEffect(() => {
+    let stream: MediaStream | undefined;
+    const stop = (): void => stream?.getTracks().forEach((track) => track.stop());
+    try {
+      navigator.mediaDevices
+        ?.getUserMedia({ audio: true, video: false })
+        .then((granted) => {
+          stream = granted;
+          stop();
+        })
+        .catch(() => undefined);
+    } catch {
+      // A page without media devices has nothing to settle.
+    }
+    return stop;
+  }, []);
+}
+
+export function App() {
+  const [isMac, setIsMac] = useState<boolean | undefined>(undefined);
+
+  useEffect(() => {
+    const bridge = getPageBridge();
+    console.log('[main-app] pageBridge present:', Boolean(bridge), 'onNavigate present:', typeof bridge?.onNavigate === 'function');
+    let live = true;
+    void detectMac().then((mac) => {
+      if (!live) return;
+      setIsMac(mac);
+      document.body.classList.toggle('mac', mac);
+      document.body.classList.toggle('win', !mac);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  useMicrophoneProbe();
+
+  const withTitleBar = (view: ReactNode) => (
+    <div className="route-frame">
+      {isMac === false && <TitleBar />}
+      <div className="route-frame__view">{view}</div>
+    </div>
+  );
+
+  return (
+    <FluentProvider theme={brandTheme} className="app-theme">
+      <div className="app-root">
+        <MemoryRouter initialEntries={['/loading']}>
+          <RouterBridge />
+          <FallbackNavigator />
+          <Routes>
+            <Route path="/loading" element={<LoadingScreen />} />
+            <Route path="/login" element={withTitleBar(<LoginWindow />)} />
+            <Route path="/settings" element={withTitleBar(<SettingsWindow />)} />
+            <Route path="*" element={<Navigate to="/loading" replace />} />
+          </Routes>
+        </MemoryRouter>
+      </div>
+    </FluentProvider>
+  );
+}

@@ -1,0 +1,2 @@
+export { Button, type ButtonProps } from './Button.js';
+export { LoadingSpinner, type LoadingSpinnerProps } from './LoadingSpinner.js';

@@ -1,0 +1,3 @@
+export { useAuth } from './useAuth.js';
+export { useRecording } from './useRecording.js';
+export { useSettings } from './useSettings.js';
