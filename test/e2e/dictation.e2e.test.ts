@@ -52,18 +52,24 @@ describe('dictation by hotkey', () => {
     expect(program.native.typed).toHaveLength(3);
   });
 
-  it('on Windows, the dictation that reaches the threshold asks the main window to show the rating prompt, once', { timeout: 60_000 }, async () => {
+  it('on Windows, the dictation that reaches the threshold shows the rating prompt in the main window, once', { timeout: 60_000 }, async () => {
     process.env.RATING_THRESHOLD = '3';
     try {
       const { stage, program } = await signedInProgram({ platform: 'win32' }, { recordingCount: 1 });
+      const main = await program.mainPage();
       const shown = (): number => (program.mainWindow()?.sent ?? []).filter((message) => message.channel === 'show-rating-modal').length;
-      for (const count of [2, 3]) {
+      for (const count of [2, 3, 4]) {
         stage.proxy.setScript([step.waitForAudioBytes(16_000), step.waitForAudioEnd(), step.send({ text: `Dictation ${count}.`, isFinal: true }), step.close()]);
         await dictate(program, stage, DEFAULT_HOTKEYS.transcribe);
         expect(stage.settingsFile().recordingCount).toBe(count);
         expect(shown()).toBe(count < 3 ? 0 : 1);
+        if (count === 3) {
+          await main.locator('.rating-dialog').waitFor();
+          await stage.screenshot(main, '2-4-rating-prompt');
+          await expect.poll(() => stage.settingsFile().hasShownRatingPrompt, { timeout: 5000 }).toBe(true);
+        }
       }
-      expect(stage.settingsFile()).toMatchObject({ shouldShowRatingModal: true });
+      expect(stage.settingsFile()).toMatchObject({ shouldShowRatingModal: false, hasShownRatingPrompt: true });
     } finally {
       delete process.env.RATING_THRESHOLD;
     }

@@ -310,6 +310,10 @@ export async function openStage(options: StageOptions = {}): Promise<Stage> {
     },
     async screenshot(page, name) {
       mkdirSync(SHOTS, { recursive: true });
+      // Drawn as the user sees it once things have moved in (endless ones, such as spinners, excepted).
+      await page.evaluate(`Promise.all(document.getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)))`);
       await page.screenshot({ path: join(SHOTS, `${name}.png`) });
     },
     async close() {
