@@ -23,6 +23,8 @@ async function practise(s: Stage, program: RunningProgram, page: Page, mode: Mod
   await s.screenshot(page, `${shot}-heard`);
   program.press(DEFAULT_HOTKEYS[mode]);
   await page.locator('.practice-step[data-phase="done"]').waitFor({ timeout: 15_000 });
+  // The result is revealed word by word.
+  await expect.poll(() => page.getByTestId('practice-transcript').textContent(), { timeout: 10_000 }).toMatch(/notes\.$/);
   await s.screenshot(page, `${shot}-done`);
   await program.waitForPhase('idle');
 }
