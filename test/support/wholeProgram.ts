@@ -7,7 +7,7 @@
  * stage proves that nothing of the program is left running.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -360,4 +360,4 @@ export async function dictate(program: RunningProgram, stage: Stage, accelerator
   await sleep(400);
 }
 
-export { existsSync, sleep };
+export { sleep };
