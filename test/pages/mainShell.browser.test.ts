@@ -37,6 +37,8 @@ describe('the route the page settles on by itself', () => {
     await page.clock.runFor(Math.max(0, 5_000 - spent));
     expect(await page.locator('.loading-screen').count()).toBe(1);
     await page.clock.runFor(1_500);
+    // The sign-in view's code may still be loading, and React reveals it on a timer of its own.
+    await page.clock.resume();
     await onSignIn(page);
   });
 });
