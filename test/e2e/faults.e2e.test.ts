@@ -49,9 +49,10 @@ const FAULTS: Fault[] = [
   },
 ];
 
-async function errorOnDock(dock: Page): Promise<string> {
+async function errorOnDock(s: Stage, dock: Page, shot: string): Promise<string> {
   const cross = dock.locator('.dock-cross');
   await cross.waitFor({ timeout: 20_000 });
+  await s.screenshot(dock, shot);
   return (await cross.getAttribute('aria-label')) ?? '';
 }
 
@@ -66,7 +67,7 @@ describe('faults on the road', () => {
     fault.arrange?.(stage);
     stage.proxy.setScript(fault.script);
 
-    const error = errorOnDock(dock);
+    const error = errorOnDock(stage, dock, `5-${FAULTS.indexOf(fault) + 1}-error`);
     if (fault.userStops) {
       await dictate(program, stage, DEFAULT_HOTKEYS[fault.mode]);
     } else {
