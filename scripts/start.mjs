@@ -108,7 +108,10 @@ async function main() {
   const stopAll = () => {
     for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
   };
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => program.kill(signal));
+  // Ctrl+C reaches the whole process group, the program included, which then quits by itself;
+  // passing it on as well would be a second signal, which ends the program before its shutdown.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => program.kill('SIGTERM'));
   program.once('exit', (code, signal) => {
     stopAll();
     process.exitCode = code ?? (signal ? 0 : 1);

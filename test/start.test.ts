@@ -31,7 +31,8 @@ describe('npm start', () => {
     home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
     for (const key of ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'SPEECH_PROXY_URL', 'DISPLAY', 'NODE_ENV', 'VITE_DEV_SERVER_URL']) delete env[key];
-    const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A process group of its own, as a terminal gives it, so Ctrl+C can reach the whole group.
+    const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let log = '';
     const seen = (pattern: RegExp): Promise<void> =>
       new Promise((resolve, reject) => {
@@ -57,7 +58,7 @@ describe('npm start', () => {
     expect(pageServer).toBeDefined();
     expect(log).not.toContain('⛔ [PageGate]');
 
-    child.kill('SIGINT');
+    process.kill(-child.pid!, 'SIGINT');
     expect(await exited).toBe(0);
     // The page host's browser keeps its profile in the run's data folder; the page server listens on its port.
     const leftovers = (): string[] => [...running(home!), ...running(`--port ${new URL(pageServer!).port}`), ...running(join(ROOT, 'dist-dev', 'standIns.mjs'))];
