@@ -3,11 +3,12 @@
  * an example when the user has none yet. A guideline the user already has is shown, never typed over.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Dropdown, Input, Option } from '@fluentui/react-components';
+import { Input } from '@fluentui/react-components';
 import type { SettingsRecord } from '../../../shared/hooks/settingsStore.js';
 import { t } from '../../../shared/i18n/index.js';
 import type { AiSettings } from '../../../shared/types/settings.js';
 import type { UpdateSetting } from '../settings/hostedParts.js';
+import { ChoiceDropdown } from './ChoiceDropdown.js';
 import { IntroRow, IntroStep } from './IntroStep.js';
 import { useReveals } from './useReveals.js';
 
@@ -80,22 +81,13 @@ export function RewriteIntroStep({ settings, onUpdateSetting }: RewriteIntroStep
       descriptionShown={descriptionShown}
     >
       <IntroRow shown={toneShown} label={t('onboarding.rewriteIntro.selectTone')}>
-        <Dropdown
-          className="onboarding-dropdown"
-          aria-label={t('onboarding.rewriteIntro.selectTone')}
-          inlinePopup
-          value={t(`rewriteSettings.tone.options.${tone}`)}
-          selectedOptions={[tone]}
-          onOptionSelect={(_event, data) => {
-            if (data.optionValue) onUpdateSetting('ai', { ...ai, rephrase: { ...ai?.rephrase, style: data.optionValue } });
-          }}
-        >
-          {TONES.map((option) => (
-            <Option key={option} value={option}>
-              {t(`rewriteSettings.tone.options.${option}`)}
-            </Option>
-          ))}
-        </Dropdown>
+        <ChoiceDropdown
+          label={t('onboarding.rewriteIntro.selectTone')}
+          text={t(`rewriteSettings.tone.options.${tone}`)}
+          chosen={tone}
+          options={TONES.map((option) => ({ value: option, label: t(`rewriteSettings.tone.options.${option}`) }))}
+          onChoose={(style) => onUpdateSetting('ai', { ...ai, rephrase: { ...ai?.rephrase, style } })}
+        />
       </IntroRow>
       <IntroRow shown={guidelineShown} label={t('onboarding.rewriteIntro.customGuideline')}>
         <Input
