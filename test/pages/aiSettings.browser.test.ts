@@ -3,26 +3,12 @@
  * saves of the `ai` group that their changes make, each carrying the other values unchanged.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AiSettings } from '../../src/shared/types/settings.js';
 import type { OpenedPage } from '../support/browser.js';
-import { openMainPage, openTab, settingsShown, storedSettings } from '../support/mainPage.js';
-import { requestsOn } from '../support/settingsSections.js';
-import { StandInBackend, type StandInUser } from '../support/standInBackend.js';
+import { mainPageSuite, openTab, requestsOn, settingsShown, storedSettings } from '../support/mainPage.js';
 
-let backend: StandInBackend;
-let ada: StandInUser;
-let opened: OpenedPage | undefined;
-
-beforeAll(async () => {
-  backend = await StandInBackend.start();
-  ada = backend.addUser({ email: 'ada@example.com', password: 'pw-ada' });
-});
-afterAll(() => backend.stop());
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-});
+const suite = mainPageSuite();
 
 const AI: AiSettings = {
   translate: { targetLanguage: 'German (Deutsch)' },
@@ -31,13 +17,13 @@ const AI: AiSettings = {
 
 async function openAiTab(tab: 'Rewrite' | 'Translate', ai: { translate?: object; rephrase?: object } = {}): Promise<OpenedPage> {
   const merged = { translate: { ...AI.translate, ...ai.translate }, rephrase: { ...AI.rephrase, ...ai.rephrase } } as AiSettings;
-  opened = await openMainPage(backend, { user: ada, settings: storedSettings({ ai: merged }) });
+  const opened = await suite.open({ user: suite.ada, settings: storedSettings({ ai: merged }) });
   await settingsShown(opened.page);
   await openTab(opened.page, tab);
   return opened;
 }
 
-const savedAi = (): unknown[] => requestsOn(opened!.bridge.requests, 'save-settings').map(([partial]) => (partial as { ai?: unknown }).ai);
+const savedAi = (): unknown[] => requestsOn(suite.opened.bridge.requests, 'save-settings').map(([partial]) => (partial as { ai?: unknown }).ai);
 const tone = (page: Page) => page.getByRole('combobox', { name: 'Tone' });
 const guidelines = (page: Page) => page.getByRole('textbox', { name: 'Custom Guidelines' });
 const target = (page: Page) => page.getByRole('button', { name: 'Target Language', exact: true });
@@ -72,7 +58,7 @@ describe('the rewrite tab', () => {
   });
 
   it('opens the tone list below its field and as wide as it, even in a short window', async () => {
-    opened = await openMainPage(backend, { user: ada, settings: storedSettings({ ai: AI }), viewport: { width: 1000, height: 320 } });
+    const opened = await suite.open({ user: suite.ada, settings: storedSettings({ ai: AI }), viewport: { width: 1000, height: 320 } });
     const { page } = opened;
     await settingsShown(page);
     await openTab(page, 'Rewrite');

@@ -4,30 +4,17 @@
  * process played by the test.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateCheckResult } from '../../src/shared/types/system.js';
 import type { OpenedPage } from '../support/browser.js';
-import { openMainPage, settingsShown, SIGNED_OUT, type MainPageOptions } from '../support/mainPage.js';
+import { type MainPageOptions, mainPageSuite, requestsOn, settingsShown, SIGNED_OUT } from '../support/mainPage.js';
 import { BUILT_PORTAL_URL } from '../support/pageBuild.js';
-import { requestsOn } from '../support/settingsSections.js';
-import { StandInBackend, type StandInUser } from '../support/standInBackend.js';
 
-let backend: StandInBackend;
-let ada: StandInUser;
-let opened: OpenedPage | undefined;
-
-beforeAll(async () => {
-  backend = await StandInBackend.start();
-  ada = backend.addUser({ email: 'ada@example.com', password: 'pw-ada' });
-});
-afterAll(() => backend.stop());
+const suite = mainPageSuite();
 beforeEach(() => {
+  const { backend, ada } = suite;
   backend.setRows('users', [{ user_id: ada.id, email: ada.email, display_name: 'Ada Lovelace', created_at: '2026-01-01T00:00:00Z' }]);
   backend.clearReplies();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
 });
 
 const WINDOWS_FILE = 'https://updates.test.example/release/1.2.0/Murmora Setup 1.2.0.exe';
@@ -52,8 +39,8 @@ interface DashboardOptions extends MainPageOptions {
 
 async function openDashboard(options: DashboardOptions = {}): Promise<OpenedPage> {
   const { platform = 'win32', portable = false, check = () => UP_TO_DATE, storeBuild = false, handlers, ...rest } = options;
-  opened = await openMainPage(backend, {
-    user: ada,
+  const opened = await suite.open({
+    user: suite.ada,
     ...rest,
     beforeLoad: storeBuild
       ? async (page) => {
@@ -87,8 +74,8 @@ async function openDashboard(options: DashboardOptions = {}): Promise<OpenedPage
 
 const dialog = (page: Page) => page.getByRole('dialog');
 const updateButton = (page: Page) => page.locator('.dashboard__actions').getByRole('button').first();
-const checks = (): number => requestsOn(opened!.bridge.requests, 'updater-check-latest').length;
-const downloads = (): unknown[][] => requestsOn(opened!.bridge.requests, 'updater-download-and-install');
+const checks = (): number => requestsOn(suite.opened.bridge.requests, 'updater-check-latest').length;
+const downloads = (): unknown[][] => requestsOn(suite.opened.bridge.requests, 'updater-download-and-install');
 
 /** Collects the page's blocking alerts, answering each. */
 function alerts(page: Page): string[] {
@@ -111,6 +98,7 @@ describe('the greeting and the account card', () => {
     ['by the address before "@" when the profile has no name', { display_name: '' }, 'Welcome back, ada'],
     ['by the address before "@" when there is no profile', undefined, 'Welcome back, ada'],
   ])('greets the user %s', async (_case, profile, greeting) => {
+    const { backend, ada } = suite;
     backend.setRows('users', profile ? [{ user_id: ada.id, email: ada.email, ...profile }] : []);
     const { page } = await openDashboard();
     expect(await page.getByRole('heading', { name: /^Welcome back/ }).textContent()).toBe(greeting);
@@ -119,8 +107,8 @@ describe('the greeting and the account card', () => {
   });
 
   it('shows the fixed warning when the profile cannot be read', async () => {
-    backend.reply('/rest/v1/users', { status: 500, body: { message: 'database down' } });
-    opened = await openMainPage(backend, { user: ada, handlers: { 'updater-check-latest': () => UP_TO_DATE, 'system-is-portable': () => false } });
+    suite.backend.reply('/rest/v1/users', { status: 500, body: { message: 'database down' } });
+    const opened = await suite.open({ user: suite.ada, handlers: { 'updater-check-latest': () => UP_TO_DATE, 'system-is-portable': () => false } });
     await opened.page.getByText('Unable to load dashboard data').waitFor();
     expect(await opened.page.getByRole('heading', { name: /^Welcome back/ }).count()).toBe(0);
   });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { UILanguage } from '../../src/shared/i18n/index.js';
 import type { OpenedPage } from '../support/browser.js';
-import { holdClock, type MainPageOptions, mainPageSuite, microphone, openTab, settingsShown, storedSettings } from '../support/mainPage.js';
+import { holdClock, type MainPageOptions, mainPageSuite, microphone, openTab, requestsOn, settingsShown, storedSettings } from '../support/mainPage.js';
 
 const suite = mainPageSuite();
 
@@ -17,7 +17,7 @@ async function openGlobal(options: MainPageOptions = {}, tab = 'Global Settings'
   return opened;
 }
 
-const saves = (): unknown[][] => suite.opened.bridge.requests.filter((request) => request.channel === 'save-settings').map((request) => request.args);
+const saves = (): unknown[][] => requestsOn(suite.opened.bridge.requests, 'save-settings');
 const field = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const shownOptions = (page: Page) => page.locator('.searchable-select-dropdown [role="option"]').allTextContents();
 

@@ -4,41 +4,27 @@
  * and its confirmation that the autosave stores.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HotkeyMap } from '../../src/shared/types/settings.js';
 import type { OpenedPage } from '../support/browser.js';
-import { openMainPage, openTab, settingsShown, storedSettings, type MainPageOptions } from '../support/mainPage.js';
-import { pauseClock } from '../support/settingsSections.js';
-import { StandInBackend, type StandInUser } from '../support/standInBackend.js';
+import { holdClock, type MainPageOptions, mainPageSuite, openTab, requestsOn, settingsShown, storedSettings } from '../support/mainPage.js';
 
-let backend: StandInBackend;
-let ada: StandInUser;
-let opened: OpenedPage | undefined;
-
-beforeAll(async () => {
-  backend = await StandInBackend.start();
-  ada = backend.addUser({ email: 'ada@example.com', password: 'pw-ada' });
-});
-afterAll(() => backend.stop());
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-});
+const suite = mainPageSuite();
 
 const HOTKEY_SWITCHES = { 'hotkey-disable-all': () => undefined, 'hotkey-enable-all': () => undefined };
 
 async function openHotkeys(options: MainPageOptions & { platform?: string; hotkeys?: Partial<HotkeyMap> } = {}): Promise<OpenedPage> {
   const { platform = 'win32', hotkeys, handlers, ...rest } = options;
   const settings = storedSettings(hotkeys ? { hotkeys: { ...storedSettings().hotkeys!, ...hotkeys } } : {});
-  opened = await openMainPage(backend, {
-    user: ada,
+  const opened = await suite.open({
+    user: suite.ada,
     settings,
     clock: true,
     ...rest,
     handlers: { ...HOTKEY_SWITCHES, 'system-get-platform': () => platform, ...handlers },
   });
   await settingsShown(opened.page);
-  await pauseClock(opened.page);
+  await holdClock(opened.page);
   await openTab(opened.page, 'Hotkeys');
   return opened;
 }
@@ -49,9 +35,9 @@ const dialog = (page: Page) => page.getByRole('dialog');
 const field = (page: Page) => dialog(page).locator('.hotkey-capture__field');
 const hint = (page: Page) => dialog(page).locator('.hotkey-capture__hint').textContent();
 const confirmButton = (page: Page) => dialog(page).getByRole('button', { name: 'Confirm' });
-const channels = (): string[] => opened!.bridge.requests.map((request) => request.channel).filter((channel) => channel.startsWith('hotkey-'));
+const channels = (): string[] => suite.opened.bridge.requests.map((request) => request.channel).filter((channel) => channel.startsWith('hotkey-'));
 const savedHotkeys = (): unknown[] =>
-  opened!.bridge.requests.filter((request) => request.channel === 'save-settings').map((request) => (request.args[0] as { hotkeys?: unknown }).hotkeys);
+  requestsOn(suite.opened.bridge.requests, 'save-settings').map(([partial]) => (partial as { hotkeys?: unknown }).hotkeys);
 
 /** Opens the dialog of a row and lets its 100 ms pause pass, so it listens. */
 async function startCapture(page: Page, key: keyof HotkeyMap): Promise<void> {

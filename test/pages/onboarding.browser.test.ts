@@ -6,31 +6,19 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RecordingStatus } from '../../src/shared/types/recording.js';
 import zhCN from '../../src/shared/i18n/locales/zh-CN.json' with { type: 'json' };
 import zhTW from '../../src/shared/i18n/locales/zh-TW.json' with { type: 'json' };
 import type { OpenedPage } from '../support/browser.js';
 import { SCREENSHOT_DIR } from '../support/pageBuild.js';
-import { StandInBackend, type StandInUser } from '../support/standInBackend.js';
-import { holdClock, openTutorial, recordingIn, stoppedIn, type TutorialPageOptions } from '../support/tutorialPage.js';
+import { holdClock, mainPageSuite, requestsOn } from '../support/mainPage.js';
+import { openTutorial, recordingIn, stoppedIn, type TutorialPageOptions } from '../support/tutorialPage.js';
 
-let backend: StandInBackend;
-let ada: StandInUser;
-let opened: OpenedPage | undefined;
-
-beforeAll(async () => {
-  backend = await StandInBackend.start();
-  ada = backend.addUser({ email: 'ada@example.com', password: 'pw-ada' });
-});
-afterAll(() => backend.stop());
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-});
+const suite = mainPageSuite();
 
 async function open(options: TutorialPageOptions = {}): Promise<OpenedPage> {
-  opened = await openTutorial(backend, ada, { clock: true, ...options });
+  const opened = await openTutorial(suite, { clock: true, ...options });
   await holdClock(opened.page);
   return opened;
 }
@@ -40,7 +28,7 @@ const nextButton = (page: Page) => page.locator('.onboarding-footer > div:last-c
 const backButton = (page: Page) => page.locator('.onboarding-footer > div:first-child button');
 const nextEnabled = (page: Page): Promise<boolean> => nextButton(page).isEnabled();
 const saves = (): Array<Record<string, unknown>> =>
-  opened!.bridge.requests.filter((request) => request.channel === 'save-settings').map((request) => request.args[0] as Record<string, unknown>);
+  requestsOn(suite.opened.bridge.requests, 'save-settings').map(([partial]) => partial as Record<string, unknown>);
 const savedKey = (key: string): unknown[] => saves().filter((partial) => key in partial).map((partial) => partial[key]);
 
 /** Lets the autosave's wait pass and its request reach the main side. */

@@ -4,33 +4,19 @@
  * saved, and the marks each answer stores.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageSettings } from '../../src/shared/types/settings.js';
 import type { OpenedPage } from '../support/browser.js';
-import { openMainPage, settingsShown, storedSettings, type MainPageOptions } from '../support/mainPage.js';
-import { pauseClock, requestsOn } from '../support/settingsSections.js';
-import { StandInBackend, type StandInUser } from '../support/standInBackend.js';
+import { holdClock, type MainPageOptions, mainPageSuite, requestsOn, settingsShown, storedSettings } from '../support/mainPage.js';
 
-let backend: StandInBackend;
-let ada: StandInUser;
-let opened: OpenedPage | undefined;
-
-beforeAll(async () => {
-  backend = await StandInBackend.start();
-  ada = backend.addUser({ email: 'ada@example.com', password: 'pw-ada' });
-});
-afterAll(() => backend.stop());
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-});
+const suite = mainPageSuite();
 
 const PENDING: PageSettings = { recordingCount: 100, shouldShowRatingModal: true, hasShownRatingPrompt: false, hasRatedApp: false };
 const SHOWN_MARKS = { shouldShowRatingModal: false, hasShownRatingPrompt: true };
 
 async function openSettings(platform: string, settings: PageSettings, options: MainPageOptions = {}): Promise<OpenedPage> {
-  opened = await openMainPage(backend, {
-    user: ada,
+  const opened = await suite.open({
+    user: suite.ada,
     clock: true,
     settings: storedSettings(settings),
     ...options,
@@ -47,11 +33,11 @@ async function openSettings(platform: string, settings: PageSettings, options: M
 }
 
 const prompt = (page: Page) => page.getByRole('dialog', { name: 'Enjoying Murmora?' });
-const saves = (): unknown[] => requestsOn(opened!.bridge.requests, 'save-settings').map(([partial]) => partial);
+const saves = (): unknown[] => requestsOn(suite.opened.bridge.requests, 'save-settings').map(([partial]) => partial);
 
 /** Waits until the settings window has read the settings for its rating check (after the hook's and the tutorial's reads). */
 async function ratingChecked(): Promise<void> {
-  await expect.poll(() => requestsOn(opened!.bridge.requests, 'get-settings').length).toBe(3);
+  await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'get-settings').length).toBe(3);
 }
 
 describe('a prompt pending when the settings window opens', () => {
@@ -62,7 +48,7 @@ describe('a prompt pending when the settings window opens', () => {
       handlers: { 'save-settings': () => new Promise<boolean>((resolve) => (answerSave = resolve)) },
     });
     expect(await bridge.waitForRequest('save-settings')).toEqual([SHOWN_MARKS]);
-    await pauseClock(page);
+    await holdClock(page);
     answerSave(true);
     await page.clock.runFor(1999);
     expect(await prompt(page).count()).toBe(0);
@@ -79,7 +65,7 @@ describe('a prompt pending when the settings window opens', () => {
   ])('is not shown %s, and its marks stay as they are', async (_case, platform, settings) => {
     const { page } = await openSettings(platform, settings);
     await ratingChecked();
-    await pauseClock(page);
+    await holdClock(page);
     await page.clock.runFor(5000);
     expect(await prompt(page).count()).toBe(0);
     expect(saves()).toEqual([]);
@@ -90,7 +76,7 @@ describe('the main process asking', () => {
   it.each(['win32', 'darwin'])('shows the prompt on %s exactly 2 s after the message, its marks saved first', async (platform) => {
     const { page, bridge } = await openSettings(platform, {});
     await ratingChecked();
-    await pauseClock(page);
+    await holdClock(page);
     await bridge.emit('show-rating-modal');
     await expect.poll(saves).toEqual([SHOWN_MARKS]);
     await page.clock.runFor(1999);
@@ -102,7 +88,7 @@ describe('the main process asking', () => {
   it('shows it all the same when the marks cannot be saved', async () => {
     const { page, bridge } = await openSettings('win32', {}, { handlers: { 'save-settings': () => Promise.reject(new Error('disk full')) } });
     await ratingChecked();
-    await pauseClock(page);
+    await holdClock(page);
     await bridge.emit('show-rating-modal');
     await bridge.waitForRequest('save-settings');
     await page.clock.runFor(2000);
@@ -114,7 +100,7 @@ describe('the answers', () => {
   async function promptShown(options: MainPageOptions = {}): Promise<Page> {
     const { page, bridge } = await openSettings('win32', PENDING, options);
     await bridge.waitForRequest('save-settings');
-    await pauseClock(page);
+    await holdClock(page);
     await page.clock.runFor(2000);
     await prompt(page).waitFor();
     return page;
@@ -125,14 +111,14 @@ describe('the answers', () => {
     await prompt(page).getByRole('button', { name: 'Rate Now' }).click();
     await expect.poll(() => prompt(page).count()).toBe(0);
     expect(saves()).toEqual([SHOWN_MARKS, { hasRatedApp: true }]);
-    const [link] = requestsOn(opened!.bridge.requests, 'shell-open-external').map(([address]) => String(address));
+    const [link] = requestsOn(suite.opened.bridge.requests, 'shell-open-external').map(([address]) => String(address));
     expect(link).toMatch(/^ms-windows-store:\/\/pdp\/\?productid=[0-9A-Za-z]+$/);
   });
 
   it('Rate Now leaves the prompt open when the Store cannot be opened, so it can still be closed', async () => {
     const page = await promptShown({ handlers: { 'shell-open-external': () => Promise.reject(new Error('no handler for the scheme')) } });
     await prompt(page).getByRole('button', { name: 'Rate Now' }).click();
-    await opened!.bridge.waitForRequest('shell-open-external');
+    await suite.opened.bridge.waitForRequest('shell-open-external');
     expect(await prompt(page).count()).toBe(1);
     await prompt(page).getByRole('button', { name: 'Maybe Later' }).click();
     await expect.poll(() => prompt(page).count()).toBe(0);

@@ -4,25 +4,13 @@
  * shows through), and a screenshot of each is kept for a look.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { OpenedPage } from '../support/browser.js';
-import { openMainPage, settingsShown, storedSettings } from '../support/mainPage.js';
-import { pauseClock } from '../support/settingsSections.js';
-import { StandInBackend, type StandInUser } from '../support/standInBackend.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { holdClock, mainPageSuite, settingsShown, storedSettings } from '../support/mainPage.js';
 
-let backend: StandInBackend;
-let ada: StandInUser;
-let opened: OpenedPage | undefined;
-
-beforeAll(async () => {
-  backend = await StandInBackend.start();
-  ada = backend.addUser({ email: 'ada@example.com', password: 'pw-ada' });
+const suite = mainPageSuite();
+beforeAll(() => {
+  const { backend, ada } = suite;
   backend.setRows('users', [{ user_id: ada.id, email: ada.email, display_name: 'Ada Lovelace' }]);
-});
-afterAll(() => backend.stop());
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
 });
 
 const LANGUAGES = [
@@ -40,8 +28,8 @@ const UPDATE = {
 };
 
 async function openIn(code: (typeof LANGUAGES)[number]['code'], settings = storedSettings()): Promise<Page> {
-  opened = await openMainPage(backend, {
-    user: ada,
+  const opened = await suite.open({
+    user: suite.ada,
     uiLanguage: code,
     clock: true,
     settings,
@@ -62,7 +50,7 @@ async function openIn(code: (typeof LANGUAGES)[number]['code'], settings = store
 async function shoot(page: Page, name: string): Promise<void> {
   // Asked from here: the page's own frame and timer callbacks stand still while its clock is held.
   await expect.poll(() => page.evaluate(() => document.getAnimations().every((animation) => animation.playState !== 'running'))).toBe(true);
-  await opened!.screenshot(name);
+  await suite.opened.screenshot(name);
 }
 
 /** No string-table key shows through in the page's text. */
@@ -74,7 +62,7 @@ async function expectNoKeys(page: Page): Promise<void> {
 describe.each(LANGUAGES)('in $code', ({ code, tabs, change, rateNow }) => {
   it('shows the hotkeys tab with its capture dialog', async () => {
     const page = await openIn(code);
-    await pauseClock(page);
+    await holdClock(page);
     await page.getByRole('tab', { name: tabs.hotkeys }).click();
     await page.locator('[data-hotkey="translate"]').getByRole('button', { name: change }).click();
     await page.clock.runFor(100);
@@ -88,7 +76,7 @@ describe.each(LANGUAGES)('in $code', ({ code, tabs, change, rateNow }) => {
 
   it('shows the hotkeys capture refusing a combination', async () => {
     const page = await openIn(code);
-    await pauseClock(page);
+    await holdClock(page);
     await page.getByRole('tab', { name: tabs.hotkeys }).click();
     await page.locator('[data-hotkey="rephrase"]').getByRole('button', { name: change }).click();
     await page.clock.runFor(100);
@@ -121,8 +109,8 @@ describe.each(LANGUAGES)('in $code', ({ code, tabs, change, rateNow }) => {
     await page.locator('.update-button').click();
     await page.getByRole('dialog').waitFor();
     await page.getByRole('dialog').locator('.update-dialog__actions button').nth(1).click();
-    await opened!.bridge.waitForRequest('updater-download-and-install');
-    await opened!.bridge.emit('updater-progress', { phase: 'downloading', progress: 42 });
+    await suite.opened.bridge.waitForRequest('updater-download-and-install');
+    await suite.opened.bridge.emit('updater-progress', { phase: 'downloading', progress: 42 });
     await expect.poll(() => page.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('42');
     await expectNoKeys(page);
     await shoot(page, `update-dialog-${code}`);
@@ -130,8 +118,8 @@ describe.each(LANGUAGES)('in $code', ({ code, tabs, change, rateNow }) => {
 
   it('shows the rating prompt', async () => {
     const page = await openIn(code, storedSettings({ shouldShowRatingModal: true }));
-    await opened!.bridge.waitForRequest('save-settings');
-    await pauseClock(page);
+    await suite.opened.bridge.waitForRequest('save-settings');
+    await holdClock(page);
     await page.clock.runFor(2000);
     await page.getByRole('dialog').getByRole('button', { name: rateNow }).waitFor();
     await expectNoKeys(page);

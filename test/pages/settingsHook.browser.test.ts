@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { fallbackPageSettings } from '../../src/main/handlers/settingsHandlers.js';
 import type { AudioDeviceInfo } from '../../src/shared/types/settings.js';
 import type { OpenedPage } from '../support/browser.js';
-import { holdClock, type MainPageOptions, mainPageSuite, microphone, MICROPHONES, openTab, settingsShown, storedSettings } from '../support/mainPage.js';
+import { holdClock, type MainPageOptions, mainPageSuite, microphone, MICROPHONES, openTab, requestsOn, settingsShown, storedSettings } from '../support/mainPage.js';
 
 const suite = mainPageSuite();
 
@@ -18,9 +18,6 @@ async function openGlobal(options: MainPageOptions = {}): Promise<OpenedPage> {
   await holdClock(opened.page);
   return opened;
 }
-
-const calls = (opened: OpenedPage, channel: string): unknown[][] =>
-  opened.bridge.requests.filter((request) => request.channel === channel).map((request) => request.args);
 
 const dockSwitch = (page: Page) => page.locator('#switch-dock');
 const startSwitch = (page: Page) => page.locator('#switch-autostart');
@@ -33,12 +30,12 @@ describe('the autosave', () => {
     await page.clock.runFor(100);
     await sizeSlider(page).press('ArrowRight');
     await page.clock.runFor(149);
-    expect(calls(suite.opened, 'save-settings')).toEqual([]);
+    expect(requestsOn(suite.opened.bridge.requests, 'save-settings')).toEqual([]);
 
     await page.clock.runFor(1);
-    await expect.poll(() => calls(suite.opened, 'save-settings')).toEqual([[{ showFlowingDock: false, dockSize: 1.1 }]]);
+    await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'save-settings')).toEqual([[{ showFlowingDock: false, dockSize: 1.1 }]]);
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Saved' }).count()).toBe(1);
-    expect(calls(suite.opened, 'set-auto-start')).toEqual([]);
+    expect(requestsOn(suite.opened.bridge.requests, 'set-auto-start')).toEqual([]);
   });
 
   it.each([
@@ -51,9 +48,9 @@ describe('the autosave', () => {
       else await sizeSlider(page).press('ArrowRight');
     }
     await page.clock.runFor(150);
-    await expect.poll(() => calls(suite.opened, 'set-auto-start')).toEqual(autoStarts);
+    await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'set-auto-start')).toEqual(autoStarts);
     await page.clock.runFor(50);
-    expect(calls(suite.opened, 'save-settings')).toEqual(saves);
+    expect(requestsOn(suite.opened.bridge.requests, 'save-settings')).toEqual(saves);
   });
 
   it.each([
@@ -74,10 +71,10 @@ describe('the autosave', () => {
     await sizeSlider(page).press('ArrowRight');
     await page.clock.runFor(150);
     if (channel === 'set-auto-start') {
-      await expect.poll(() => calls(suite.opened, 'set-auto-start')).toEqual([[false], [false]]);
-      await expect.poll(() => calls(suite.opened, 'save-settings')).toEqual([[{ dockSize: 1.1 }]]);
+      await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'set-auto-start')).toEqual([[false], [false]]);
+      await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'save-settings')).toEqual([[{ dockSize: 1.1 }]]);
     } else {
-      await expect.poll(() => calls(suite.opened, 'save-settings')).toEqual([[{ showFlowingDock: false }], [{ showFlowingDock: false, dockSize: 1.1 }]]);
+      await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'save-settings')).toEqual([[{ showFlowingDock: false }], [{ showFlowingDock: false, dockSize: 1.1 }]]);
     }
     await expect.poll(() => page.getByRole('alert').count()).toBe(0);
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Saved' }).count()).toBe(1);
@@ -88,7 +85,7 @@ describe('the autosave', () => {
     await dockSwitch(page).click();
     await page.clock.runFor(50);
     await bridge.emit('navigate-to', 'login');
-    await expect.poll(() => calls(suite.opened, 'save-settings')).toEqual([[{ showFlowingDock: false }]]);
+    await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'save-settings')).toEqual([[{ showFlowingDock: false }]]);
   });
 
   it('still sends a change made just before the page unloads', async () => {
@@ -96,7 +93,7 @@ describe('the autosave', () => {
     await sizeSlider(page).press('ArrowRight');
     await page.clock.runFor(50);
     await page.reload();
-    await expect.poll(() => calls(suite.opened, 'save-settings')).toEqual([[{ dockSize: 1.1 }]]);
+    await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'save-settings')).toEqual([[{ dockSize: 1.1 }]]);
   });
 });
 
@@ -110,8 +107,8 @@ describe('a settings read that failed', () => {
     await dockSwitch(page).click();
     await sizeSlider(page).press('ArrowRight');
     await page.clock.runFor(1000);
-    expect(calls(suite.opened, 'save-settings')).toEqual([]);
-    expect(calls(suite.opened, 'set-auto-start')).toEqual([]);
+    expect(requestsOn(suite.opened.bridge.requests, 'save-settings')).toEqual([]);
+    expect(requestsOn(suite.opened.bridge.requests, 'set-auto-start')).toEqual([]);
   });
 });
 
@@ -127,7 +124,7 @@ describe('the microphone auto-correct', () => {
   ])('%s', async (_case, stored, devices, saves, shown) => {
     const { page } = await openGlobal({ settings: storedSettings({ audioDevice: stored }), devices });
     await page.clock.runFor(1000);
-    expect(calls(suite.opened, 'save-settings')).toEqual(saves);
+    expect(requestsOn(suite.opened.bridge.requests, 'save-settings')).toEqual(saves);
     expect(await page.getByRole('combobox', { name: 'Audio Input' }).textContent()).toBe(shown);
   });
 });

@@ -7,28 +7,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SUPABASE_STORAGE_KEY } from '../../supabase/config.js';
-import { openPage, type OpenedPage } from '../support/browser.js';
+import { mainPageSuite, SIGNED_OUT, signedInAs } from '../support/mainPage.js';
 import { builtPagePath, TEST_OUTPUT } from '../support/pageBuild.js';
-import { StandInBackend, type StandInUser } from '../support/standInBackend.js';
-import { FIRST_RUN_SETTINGS, MICROPHONES } from '../support/tutorialPage.js';
+import { FIRST_RUN_SETTINGS, TUTORIAL_MICROPHONES } from '../support/tutorialPage.js';
 
-let backend: StandInBackend;
-let ada: StandInUser;
-let opened: OpenedPage | undefined;
-
-beforeAll(async () => {
-  backend = await StandInBackend.start();
-  ada = backend.addUser({ email: 'ada@example.com', password: 'pw-ada' });
-});
-afterAll(() => backend.stop());
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-});
-
-const SIGNED_OUT = { isAuthenticated: false, user: null, token: null, loading: false };
+const suite = mainPageSuite();
 const ANSWERS = {
   'auth-get-state': () => SIGNED_OUT,
   'system-get-locale': () => ({ locale: 'en-US', systemLocale: 'en-US' }),
@@ -49,7 +34,7 @@ function outsideRequests(page: Page): string[] {
 describe('the sign-in page', () => {
   it('draws the sign-in view from its own files, and its policy refuses a script from outside', async () => {
     let outside: string[] = [];
-    opened = await openPage('signin', { handlers: ANSWERS, beforeLoad: async (page) => void (outside = outsideRequests(page)) });
+    const opened = await suite.openPage('signin', { handlers: ANSWERS, beforeLoad: async (page) => void (outside = outsideRequests(page)) });
     const { page } = opened;
     await page.locator('.login-column--google button').waitFor();
     expect(await page.title()).toBe('Murmora Client - Sign In');
@@ -74,7 +59,7 @@ describe('the sign-in page', () => {
     const parentFile = join(hostDir, 'parent.html');
     writeFileSync(parentFile, `<!doctype html><title>Parent</title><iframe src="${relative(hostDir, builtPagePath('signin'))}" style="width:900px;height:640px"></iframe>`);
 
-    opened = await openPage('signin', {
+    const opened = await suite.openPage('signin', {
       handlers: ANSWERS,
       // The frame's own bridge is taken away, as in a frame the program gives no bridge.
       beforeLoad: async (_page, context) => {
@@ -94,7 +79,7 @@ describe('the sign-in page', () => {
 describe('the tray-menu page', () => {
   it('reports Open and Quit, closes its window on Escape, and ignores a close that fails', async () => {
     const errors: string[] = [];
-    opened = await openPage('tray-menu', { viewport: { width: 200, height: 120 }, beforeLoad: async (page) => void page.on('pageerror', (error) => errors.push(error.message)) });
+    const opened = await suite.openPage('tray-menu', { viewport: { width: 200, height: 120 }, beforeLoad: async (page) => void page.on('pageerror', (error) => errors.push(error.message)) });
     const { page, bridge } = opened;
     expect(await page.title()).toBe('Tray Menu');
     expect(await page.locator('#menu [role="menuitem"]').allInnerTexts()).toEqual(['Open', 'Quit']);
@@ -117,21 +102,22 @@ describe('the tray-menu page', () => {
 
 describe('the loading and settings pages', () => {
   it('the loading page shows the loading view under its title', async () => {
-    opened = await openPage('loading', { handlers: ANSWERS });
+    const opened = await suite.openPage('loading', { handlers: ANSWERS });
     await opened.page.locator('.loading-screen').waitFor();
     expect(await opened.page.title()).toBe('Murmora Client - Loading');
     await opened.screenshot('standalone-loading');
   });
 
   it('the settings page shows the settings window of the signed-in user, and the tutorial when it is not completed', async () => {
-    opened = await openPage('settings', {
+    const { backend, ada } = suite;
+    const opened = await suite.openPage('settings', {
       backend,
       storage: { [SUPABASE_STORAGE_KEY]: JSON.stringify(backend.issueSession(ada.email)) },
       handlers: {
         ...ANSWERS,
-        'auth-get-state': () => ({ isAuthenticated: true, user: { uid: ada.id, email: ada.email, displayName: null, photoURL: null }, token: 'token', loading: false }),
+        'auth-get-state': () => signedInAs(ada),
         'get-settings': () => ({ ...FIRST_RUN_SETTINGS, audioDevice: 'usb-headset' }),
-        'get-audio-devices': () => MICROPHONES,
+        'get-audio-devices': () => TUTORIAL_MICROPHONES,
         'save-settings': () => true,
       },
     });
@@ -144,10 +130,10 @@ describe('the loading and settings pages', () => {
   });
 
   it('the settings page of a signed-out user stays on the settings window, having no sign-in route', async () => {
-    opened = await openPage('settings', { handlers: { ...ANSWERS, 'get-settings': () => FIRST_RUN_SETTINGS, 'get-audio-devices': () => [] } });
+    const opened = await suite.openPage('settings', { handlers: { ...ANSWERS, 'get-settings': () => FIRST_RUN_SETTINGS, 'get-audio-devices': () => [] } });
     const { page } = opened;
     await page.locator('.settings-content').waitFor();
-    await expect.poll(() => opened!.bridge.requests.some((request) => request.channel === 'auth-get-state')).toBe(true);
+    await expect.poll(() => opened.bridge.requests.some((request) => request.channel === 'auth-get-state')).toBe(true);
     expect(await page.locator('.settings-content').count()).toBe(1);
   });
 });

@@ -87,12 +87,18 @@ export async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
 }
 
-/** Stops the page's clock where it is, so the test moves it on by hand. */
+/**
+ * Stops the page's clock a little ahead of where it is, so a test moves it on by hand. The
+ * margin keeps the pause in the future even when the page's clock runs on while it is asked.
+ */
 export async function holdClock(page: Page): Promise<void> {
-  // A little ahead, as the clock runs on while the answer travels back.
   const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 50);
+  await page.clock.pauseAt(now + 250);
 }
+
+/** Requests made on one channel, with their arguments. */
+export const requestsOn = (requests: ReadonlyArray<{ channel: string; args: unknown[] }>, channel: string): unknown[][] =>
+  requests.filter((request) => request.channel === channel).map((request) => request.args);
 
 export interface MainPageSuite {
   readonly backend: StandInBackend;
@@ -102,6 +108,8 @@ export interface MainPageSuite {
   readonly opened: OpenedPage;
   /** Opens the main page on the suite's backend; it is closed after the test. */
   open(options?: MainPageOptions): Promise<OpenedPage>;
+  /** Opens another built page as `openPage` does; it is closed after the test. */
+  openPage(name: string, options?: OpenPageOptions): Promise<OpenedPage>;
 }
 
 /** One stand-in backend for a test file, and the pages each test opens closed after it. */
@@ -109,6 +117,11 @@ export function mainPageSuite(): MainPageSuite {
   let backend: StandInBackend | undefined;
   let ada: StandInUser | undefined;
   const pages: OpenedPage[] = [];
+  const kept = async (opening: Promise<OpenedPage>): Promise<OpenedPage> => {
+    const opened = await opening;
+    pages.push(opened);
+    return opened;
+  };
   beforeAll(async () => {
     backend = await StandInBackend.start();
     ada = backend.addUser({ email: 'ada@example.com', password: 'pw-ada' });
@@ -131,10 +144,11 @@ export function mainPageSuite(): MainPageSuite {
       if (!last) throw new Error('No page opened in this test');
       return last;
     },
-    async open(options) {
-      const opened = await openMainPage(this.backend, options);
-      pages.push(opened);
-      return opened;
+    open(options) {
+      return kept(openMainPage(this.backend, options));
+    },
+    openPage(name, options) {
+      return kept(openPage(name, options));
     },
   };
 }

@@ -3,77 +3,41 @@
  * process played by the test: the requests on the way to the settings window are answered as the
  * real handlers answer them, and "status-update" messages play the dock's recordings.
  */
-import type { Page } from 'playwright-core';
 import type { RecordingStatus } from '../../src/shared/types/recording.js';
 import type { AudioDeviceInfo, PageSettings } from '../../src/shared/types/settings.js';
-import { SUPABASE_STORAGE_KEY } from '../../supabase/config.js';
-import { openPage, type OpenedPage, type OpenPageOptions } from './browser.js';
-import type { StandInBackend, StandInUser } from './standInBackend.js';
+import type { OpenedPage } from './browser.js';
+import { type MainPageOptions, type MainPageSuite, storedSettings } from './mainPage.js';
 
-export const FIRST_RUN_SETTINGS: PageSettings = {
+export const FIRST_RUN_SETTINGS: PageSettings = storedSettings({
   audioDevice: '',
-  hotkeys: { rephrase: 'Ctrl+Shift+X', translate: 'Ctrl+Shift+C', transcribe: 'Ctrl+Shift+V' },
-  volume: { threshold: 10 },
-  autoStart: true,
   userSpokenLanguages: [],
-  silenceTimeout: 5,
-  hotkeyMode: 'toggle',
-  noiseFiltering: true,
-  ai: { translate: { targetLanguage: 'English' }, rephrase: { style: 'professional', responseSize: 'complete', customGuidelines: '' } },
   onboardingCompleted: false,
-  showFlowingDock: true,
-  dockSize: 1,
   recordingCount: 0,
-  hasRatedApp: false,
-  hasShownRatingPrompt: false,
-  shouldShowRatingModal: false,
   firstRun: true,
-};
+});
 
-export const MICROPHONES: AudioDeviceInfo[] = [
+/** A named microphone and a nameless one, known only by its id. */
+export const TUTORIAL_MICROPHONES: AudioDeviceInfo[] = [
   { id: 'usb-headset', name: 'USB Headset', isDefault: false },
   { id: '0123456789abcdef', name: '', isDefault: false },
 ];
 
-export interface TutorialPageOptions extends Omit<OpenPageOptions, 'backend' | 'storage'> {
+export interface TutorialPageOptions extends Omit<MainPageOptions, 'user' | 'storage' | 'settings'> {
   settings?: Partial<PageSettings>;
 }
 
-/** Opens the main page signed in as `user`; the tutorial opens over the settings window by itself. */
-export async function openTutorial(backend: StandInBackend, user: StandInUser, options: TutorialPageOptions = {}): Promise<OpenedPage> {
-  const { settings = {}, handlers = {}, ...rest } = options;
-  const stored = { ...FIRST_RUN_SETTINGS, ...settings };
-  const opened = await openPage('main', {
+/** Opens the main page signed in as the suite's user; the tutorial opens over the settings window by itself. */
+export async function openTutorial(suite: MainPageSuite, options: TutorialPageOptions = {}): Promise<OpenedPage> {
+  const { settings = {}, ...rest } = options;
+  const opened = await suite.open({
     viewport: { width: 1000, height: 720 },
+    devices: TUTORIAL_MICROPHONES,
     ...rest,
-    backend,
-    storage: { [SUPABASE_STORAGE_KEY]: JSON.stringify(backend.issueSession(user.email)) },
-    handlers: {
-      'auth-get-state': () => ({
-        isAuthenticated: true,
-        user: { uid: user.id, email: user.email, displayName: null, photoURL: null },
-        token: 'access-token',
-        loading: false,
-      }),
-      'get-settings': () => structuredClone(stored),
-      'get-audio-devices': () => structuredClone(MICROPHONES),
-      'save-settings': () => true,
-      'set-auto-start': () => true,
-      'system-get-platform': () => 'win32',
-      'system-get-locale': () => ({ locale: 'en-US', systemLocale: 'en-US' }),
-      'window-minimize': () => undefined,
-      'window-close': () => undefined,
-      ...handlers,
-    },
+    user: suite.ada,
+    settings: { ...FIRST_RUN_SETTINGS, ...settings },
   });
   await opened.page.locator('.onboarding-overlay').waitFor();
   return opened;
-}
-
-/** Stops the page's clock a little ahead, so timers run only when the test moves time on. */
-export async function holdClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 250);
 }
 
 export const recordingIn = (mode: string, text = ''): RecordingStatus => ({

@@ -35,6 +35,13 @@ export function isMacPage(nav: { platform?: string; userAgent?: string } | undef
   }
 }
 
+/** Adds a listener and gives back its remover, so each watcher removes exactly what it added. */
+function listen<E extends Event>(target: EventTarget, type: string, listener: (event: E) => void): () => void {
+  const handler = listener as EventListener;
+  target.addEventListener(type, handler);
+  return () => target.removeEventListener(type, handler);
+}
+
 function within(rect: DOMRect, x: number, y: number): boolean {
   return x >= rect.left && x <= rect.right && y >= rect.top && y <= rect.bottom;
 }
@@ -106,12 +113,14 @@ export function trackHover({ menu, container, report, isMac, page = pageContext(
     if (event.relatedTarget === null) hideNow();
   };
 
-  menu.addEventListener('mouseenter', onEnter);
-  menu.addEventListener('mouseleave', onLeave);
-  doc.addEventListener('mousemove', onMove);
-  doc.addEventListener('mouseout', onOut);
-  doc.addEventListener('visibilitychange', hideNow);
-  view.addEventListener('blur', hideNow);
+  const removers = [
+    listen(menu, 'mouseenter', onEnter),
+    listen(menu, 'mouseleave', onLeave),
+    listen(doc, 'mousemove', onMove),
+    listen(doc, 'mouseout', onOut),
+    listen(doc, 'visibilitychange', hideNow),
+    listen(view, 'blur', hideNow),
+  ];
   // macOS can miss the leave when the pointer exits a non-focused window quickly.
   const macCheck = isMac
     ? view.setInterval(() => {
@@ -122,12 +131,7 @@ export function trackHover({ menu, container, report, isMac, page = pageContext(
   return () => {
     cancelHide();
     if (macCheck !== undefined) view.clearInterval(macCheck);
-    menu.removeEventListener('mouseenter', onEnter);
-    menu.removeEventListener('mouseleave', onLeave);
-    doc.removeEventListener('mousemove', onMove);
-    doc.removeEventListener('mouseout', onOut);
-    doc.removeEventListener('visibilitychange', hideNow);
-    view.removeEventListener('blur', hideNow);
+    for (const remove of removers) remove();
   };
 }
 
@@ -175,12 +179,8 @@ export function detectDrag({ menu, report, page = pageContext() }: DragDetectorO
     if (wasDragging) report(false);
   };
 
-  menu.addEventListener('mousedown', onDown);
-  doc.addEventListener('mousemove', onMove);
-  doc.addEventListener('mouseup', onUp);
+  const removers = [listen(menu, 'mousedown', onDown), listen(doc, 'mousemove', onMove), listen(doc, 'mouseup', onUp)];
   return () => {
-    menu.removeEventListener('mousedown', onDown);
-    doc.removeEventListener('mousemove', onMove);
-    doc.removeEventListener('mouseup', onUp);
+    for (const remove of removers) remove();
   };
 }

@@ -3,7 +3,7 @@
  * as coming from this window, and what the main process sends to the window reaches the page.
  */
 import type { HeadlessSender, HeadlessShell, HeadlessWindow } from '../platform/headless/HeadlessShell.js';
-import type { PageTransport, TransportListener } from './transport.js';
+import { createChannelListeners, type PageTransport } from './transport.js';
 
 export interface HeadlessPageTransport extends PageTransport {
   /** Answers page queries (`executeJavaScript`) sent to the window. */
@@ -27,14 +27,13 @@ export function createHeadlessPageTransport(
   options: HeadlessPageTransportOptions = {},
 ): HeadlessPageTransport {
   const from = (): HeadlessSender => ({ windowId: window.id, ...options.sendAs });
-  const listeners = new Map<string, TransportListener[]>();
+  const listeners = createChannelListeners();
   let evaluate: ((code: string) => unknown) | undefined;
 
   window.attachPage({
     receive(channel, payload) {
       // Copy the payload as structured clone would, so the page never shares objects with the main side.
-      const copy = payload === undefined ? undefined : structuredClone(payload);
-      for (const listener of [...(listeners.get(channel) ?? [])]) listener({ channel }, copy);
+      listeners.deliver(channel, payload === undefined ? undefined : structuredClone(payload));
     },
     evaluate: (code) => {
       if (!evaluate) throw new Error('This page does not answer queries');
@@ -50,20 +49,12 @@ export function createHeadlessPageTransport(
     send(channel, payload) {
       shell.messaging.sendFrom(from(), channel, payload === undefined ? undefined : structuredClone(payload));
     },
-    on(channel, listener) {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-    },
-    off(channel, listener) {
-      const list = listeners.get(channel) ?? [];
-      const index = list.indexOf(listener);
-      if (index >= 0) listeners.set(channel, [...list.slice(0, index), ...list.slice(index + 1)]);
-    },
+    on: listeners.on,
+    off: listeners.off,
     isWindowsStore: () => options.windowsStore === true,
     setEvaluator(next) {
       evaluate = next;
     },
-    listenerCount(channel) {
-      return listeners.get(channel)?.length ?? 0;
-    },
+    listenerCount: listeners.count,
   };
 }

@@ -4,7 +4,7 @@
  * through `__mrmaHostDeliver`; the page gets the same `pageBridge` object as under Electron.
  */
 import { createPageBridge } from './pageBridge.js';
-import type { PageTransport, TransportListener } from './transport.js';
+import { createChannelListeners, type PageTransport } from './transport.js';
 
 interface HostWindow {
   __mrmaHostInvoke?: (channel: string, args: unknown[]) => Promise<unknown>;
@@ -14,7 +14,7 @@ interface HostWindow {
 }
 
 const host = window as unknown as HostWindow;
-const listeners = new Map<string, TransportListener[]>();
+const listeners = createChannelListeners();
 
 // Looked up at each call: the host may expose its functions after this script has run.
 function hostFunction<K extends '__mrmaHostInvoke' | '__mrmaHostSend'>(name: K): NonNullable<HostWindow[K]> {
@@ -28,18 +28,10 @@ const transport: PageTransport = {
   send(channel, payload) {
     void hostFunction('__mrmaHostSend')(channel, payload).catch(() => undefined);
   },
-  on(channel, listener) {
-    listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-  },
-  off(channel, listener) {
-    const list = listeners.get(channel) ?? [];
-    const index = list.indexOf(listener);
-    if (index >= 0) listeners.set(channel, [...list.slice(0, index), ...list.slice(index + 1)]);
-  },
+  on: listeners.on,
+  off: listeners.off,
   isWindowsStore: () => false,
 };
 
-host.__mrmaHostDeliver = (channel, payload) => {
-  for (const listener of [...(listeners.get(channel) ?? [])]) listener({ channel }, payload);
-};
+host.__mrmaHostDeliver = listeners.deliver;
 host.pageBridge = createPageBridge(transport);

@@ -5,13 +5,14 @@
  * settings hook, so a skipped tutorial keeps what was chosen until then.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, Dropdown, Option } from '@fluentui/react-components';
+import { Button } from '@fluentui/react-components';
 import { SearchableSelect } from '../../../shared/components/SearchableSelect.js';
 import { getPageBridge } from '../../../shared/hooks/bridge.js';
 import type { DeviceChoice } from '../../../shared/hooks/settingsStore.js';
 import { getLanguage, I18N_CHANGED_EVENT, setLanguage, t } from '../../../shared/i18n/index.js';
 import type { RecordingStatus } from '../../../shared/types/recording.js';
 import type { OnboardingProps } from '../settings/hostedParts.js';
+import { ChoiceDropdown } from './ChoiceDropdown.js';
 import { FireworksCanvas } from './FireworksCanvas.js';
 import {
   applyMove,
@@ -167,20 +168,13 @@ export function Onboarding({ settings, audioDevices, availableLanguages, onCompl
         const current = UI_LANGUAGE_ENTRIES.find((entry) => entry.code === getLanguage()) ?? UI_LANGUAGE_ENTRIES[0];
         return (
           <ChoiceScreen title={t('onboarding.uiLanguage.title')} subtitle={t('onboarding.uiLanguage.subtitle')}>
-            <Dropdown
-              className="onboarding-dropdown"
-              aria-label={t('onboarding.uiLanguage.title')}
-              inlinePopup
-              value={current.label}
-              selectedOptions={[current.code]}
-              onOptionSelect={(_event, data) => data.optionValue && chooseUiLanguage(data.optionValue)}
-            >
-              {UI_LANGUAGE_ENTRIES.map((entry) => (
-                <Option key={entry.code} value={entry.code}>
-                  {entry.label}
-                </Option>
-              ))}
-            </Dropdown>
+            <ChoiceDropdown
+              label={t('onboarding.uiLanguage.title')}
+              text={current.label}
+              chosen={current.code}
+              options={UI_LANGUAGE_ENTRIES.map((entry) => ({ value: entry.code, label: entry.label }))}
+              onChoose={chooseUiLanguage}
+            />
           </ChoiceScreen>
         );
       }
@@ -190,20 +184,13 @@ export function Onboarding({ settings, audioDevices, availableLanguages, onCompl
         const current = entries.find((entry) => entry.value === chosen);
         return (
           <ChoiceScreen title={t('onboarding.audio.title')} subtitle={t('onboarding.audio.subtitle')}>
-            <Dropdown
-              className="onboarding-dropdown"
-              aria-label={t('onboarding.audio.title')}
-              inlinePopup
-              value={current ? current.label : t('global.audioInput.systemDefault')}
-              selectedOptions={current ? [current.value] : []}
-              onOptionSelect={(_event, data) => data.optionValue !== undefined && onUpdateSetting('audioDevice', data.optionValue)}
-            >
-              {entries.map((entry) => (
-                <Option key={entry.value} value={entry.value}>
-                  {entry.label}
-                </Option>
-              ))}
-            </Dropdown>
+            <ChoiceDropdown
+              label={t('onboarding.audio.title')}
+              text={current ? current.label : t('global.audioInput.systemDefault')}
+              chosen={current?.value}
+              options={entries}
+              onChoose={(device) => onUpdateSetting('audioDevice', device)}
+            />
           </ChoiceScreen>
         );
       }

@@ -3,11 +3,13 @@
  * an example when the user has none yet. A guideline the user already has is shown, never typed over.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Dropdown, Input, Option } from '@fluentui/react-components';
+import { Input } from '@fluentui/react-components';
 import type { SettingsRecord } from '../../../shared/hooks/settingsStore.js';
 import { t } from '../../../shared/i18n/index.js';
 import type { AiSettings } from '../../../shared/types/settings.js';
 import type { UpdateSetting } from '../settings/hostedParts.js';
+import { ChoiceDropdown } from './ChoiceDropdown.js';
+import { IntroRow, IntroStep } from './IntroStep.js';
 import { useReveals } from './useReveals.js';
 
 export interface RewriteIntroStepProps {
@@ -71,57 +73,45 @@ export function RewriteIntroStep({ settings, onUpdateSetting }: RewriteIntroStep
   const ai = settings.ai;
   const tone = ai?.rephrase?.style || 'professional';
   return (
-    <div className="intro-step" data-step="rewrite-intro">
-      <h1 className="onboarding-title">{t('onboarding.rewriteIntro.title')}</h1>
-      <p className="onboarding-subtitle">{t('onboarding.rewriteIntro.subtitle')}</p>
-      <p className={descriptionShown ? 'intro-description reveal reveal--in' : 'intro-description reveal'}>{t('onboarding.rewriteIntro.description')}</p>
-      <div className={toneShown ? 'intro-row reveal reveal--in' : 'intro-row reveal'}>
-        <span className="intro-row__label">{t('onboarding.rewriteIntro.selectTone')}</span>
-        <div className="intro-row__control completed-glow">
-          <Dropdown
-            className="onboarding-dropdown"
-            aria-label={t('onboarding.rewriteIntro.selectTone')}
-            inlinePopup
-            value={t(`rewriteSettings.tone.options.${tone}`)}
-            selectedOptions={[tone]}
-            onOptionSelect={(_event, data) => {
-              if (data.optionValue) onUpdateSetting('ai', { ...ai, rephrase: { ...ai?.rephrase, style: data.optionValue } });
-            }}
-          >
-            {TONES.map((option) => (
-              <Option key={option} value={option}>
-                {t(`rewriteSettings.tone.options.${option}`)}
-              </Option>
-            ))}
-          </Dropdown>
-        </div>
-      </div>
-      <div className={guidelineShown ? 'intro-row reveal reveal--in' : 'intro-row reveal'}>
-        <span className="intro-row__label">{t('onboarding.rewriteIntro.customGuideline')}</span>
-        <div className="intro-row__control completed-glow">
-          <Input
-            className="onboarding-guideline"
-            aria-label={t('onboarding.rewriteIntro.customGuideline')}
-            value={text}
-            placeholder={typing ? undefined : GUIDELINE_PLACEHOLDER}
-            onChange={(_event, data) => {
+    <IntroStep
+      step="rewrite-intro"
+      title={t('onboarding.rewriteIntro.title')}
+      subtitle={t('onboarding.rewriteIntro.subtitle')}
+      description={t('onboarding.rewriteIntro.description')}
+      descriptionShown={descriptionShown}
+    >
+      <IntroRow shown={toneShown} label={t('onboarding.rewriteIntro.selectTone')}>
+        <ChoiceDropdown
+          label={t('onboarding.rewriteIntro.selectTone')}
+          text={t(`rewriteSettings.tone.options.${tone}`)}
+          chosen={tone}
+          options={TONES.map((option) => ({ value: option, label: t(`rewriteSettings.tone.options.${option}`) }))}
+          onChoose={(style) => onUpdateSetting('ai', { ...ai, rephrase: { ...ai?.rephrase, style } })}
+        />
+      </IntroRow>
+      <IntroRow shown={guidelineShown} label={t('onboarding.rewriteIntro.customGuideline')}>
+        <Input
+          className="onboarding-guideline"
+          aria-label={t('onboarding.rewriteIntro.customGuideline')}
+          value={text}
+          placeholder={typing ? undefined : GUIDELINE_PLACEHOLDER}
+          onChange={(_event, data) => {
+            stopTyping();
+            touched.current = true;
+            setText(data.value);
+          }}
+          onClick={() => {
+            if (typewriter.current !== undefined) {
               stopTyping();
-              touched.current = true;
-              setText(data.value);
-            }}
-            onClick={() => {
-              if (typewriter.current !== undefined) {
-                stopTyping();
-                const example = t('onboarding.rewriteIntro.defaultGuideline');
-                setText(example);
-                saveGuideline(example);
-              }
-              touched.current = true;
-            }}
-            onBlur={() => saveGuideline(textRef.current)}
-          />
-        </div>
-      </div>
-    </div>
+              const example = t('onboarding.rewriteIntro.defaultGuideline');
+              setText(example);
+              saveGuideline(example);
+            }
+            touched.current = true;
+          }}
+          onBlur={() => saveGuideline(textRef.current)}
+        />
+      </IntroRow>
+    </IntroStep>
   );
 }

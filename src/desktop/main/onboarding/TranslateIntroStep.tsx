@@ -3,6 +3,7 @@ import { SearchableSelect, type SelectOption } from '../../../shared/components/
 import type { SettingsRecord } from '../../../shared/hooks/settingsStore.js';
 import { t } from '../../../shared/i18n/index.js';
 import type { UpdateSetting } from '../settings/hostedParts.js';
+import { IntroRow, IntroStep } from './IntroStep.js';
 import { useReveals } from './useReveals.js';
 
 export interface TranslateIntroStepProps {
@@ -17,23 +18,23 @@ export function TranslateIntroStep({ settings, onUpdateSetting, languageOptions 
   const [descriptionShown, pickerShown] = useReveals(REVEALS_MS);
   const ai = settings.ai;
   return (
-    <div className="intro-step" data-step="translate-intro">
-      <h1 className="onboarding-title">{t('onboarding.translateIntro.title')}</h1>
-      <p className="onboarding-subtitle">{t('onboarding.translateIntro.subtitle')}</p>
-      <p className={descriptionShown ? 'intro-description reveal reveal--in' : 'intro-description reveal'}>{t('onboarding.translateIntro.description')}</p>
-      <div className={pickerShown ? 'intro-row reveal reveal--in' : 'intro-row reveal'}>
-        <span className="intro-row__label">{t('onboarding.translateIntro.selectLanguage')}</span>
-        <div className="intro-row__control completed-glow">
-          <SearchableSelect
-            aria-label={t('onboarding.translateIntro.selectLanguage')}
-            options={languageOptions}
-            value={ai?.translate?.targetLanguage ?? ''}
-            placeholder={t('global.targetLanguage.placeholder')}
-            searchPlaceholder={t('global.targetLanguage.searchPlaceholder')}
-            onChange={(name) => onUpdateSetting('ai', { ...ai, translate: { ...ai?.translate, targetLanguage: name } })}
-          />
-        </div>
-      </div>
-    </div>
+    <IntroStep
+      step="translate-intro"
+      title={t('onboarding.translateIntro.title')}
+      subtitle={t('onboarding.translateIntro.subtitle')}
+      description={t('onboarding.translateIntro.description')}
+      descriptionShown={descriptionShown}
+    >
+      <IntroRow shown={pickerShown} label={t('onboarding.translateIntro.selectLanguage')}>
+        <SearchableSelect
+          aria-label={t('onboarding.translateIntro.selectLanguage')}
+          options={languageOptions}
+          value={ai?.translate?.targetLanguage ?? ''}
+          placeholder={t('global.targetLanguage.placeholder')}
+          searchPlaceholder={t('global.targetLanguage.searchPlaceholder')}
+          onChange={(name) => onUpdateSetting('ai', { ...ai, translate: { ...ai?.translate, targetLanguage: name } })}
+        />
+      </IntroRow>
+    </IntroStep>
   );
 }

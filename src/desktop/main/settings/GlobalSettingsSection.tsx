@@ -2,7 +2,6 @@
  * The "global" tab: microphone, spoken language, UI language, floating dock, start at login,
  * dock size and reset. It holds no settings of its own; every change goes through the hook.
  */
-import type { ReactNode } from 'react';
 import { Button, Dropdown, Option, Slider } from '@fluentui/react-components';
 import { AutosaveIndicator } from '../../../shared/components/AutosaveIndicator.js';
 import { SearchableSelect, type SelectOption } from '../../../shared/components/SearchableSelect.js';
@@ -10,6 +9,7 @@ import { ToggleSwitch } from '../../../shared/components/ToggleSwitch.js';
 import type { DeviceChoice, SettingsRecord } from '../../../shared/hooks/settingsStore.js';
 import { getLanguage, setLanguage, t, UI_LANGUAGES } from '../../../shared/i18n/index.js';
 import type { LanguageEntry, SpokenLanguageToggle, UpdateSetting } from './hostedParts.js';
+import { SectionHeader, SettingRow } from './SettingRow.js';
 
 /** The dock is off this long before it is switched on again in the new UI language. */
 export const DOCK_OFF_MS = 200;
@@ -37,18 +37,6 @@ export function microphoneOptions(devices: DeviceChoice[]): SelectOption[] {
     .filter((device) => device.id && !isDefaultText(device.id) && !isDefaultText(device.name ?? ''))
     .map((device) => ({ value: device.id, label: device.name || t('global.audioInput.unnamedDevice', { id: device.id.slice(0, 8) }) }));
   return [{ value: DEFAULT_DEVICE, label: t('global.audioInput.systemDefault') }, ...listed];
-}
-
-function Row({ label, hint, children }: { label: string; hint: string; children: ReactNode }) {
-  return (
-    <div className="setting-row">
-      <div className="setting-row__text">
-        <div className="setting-row__label">{label}</div>
-        <div className="setting-row__hint">{hint}</div>
-      </div>
-      <div className="setting-row__control">{children}</div>
-    </div>
-  );
 }
 
 export function GlobalSettingsSection({
@@ -92,16 +80,10 @@ export function GlobalSettingsSection({
 
   return (
     <section className="settings-panel" data-part="global">
-      <header className="settings-panel__header">
-        <div>
-          <h2 className="settings-panel__title">{t('global.title')}</h2>
-          <p className="settings-panel__subtitle">{t('global.subtitle')}</p>
-        </div>
-        <AutosaveIndicator lastAutosaveAt={lastAutosaveAt} showForMs={1500} />
-      </header>
+      <SectionHeader title={t('global.title')} subtitle={t('global.subtitle')} aside={<AutosaveIndicator lastAutosaveAt={lastAutosaveAt} showForMs={1500} />} />
 
       <div className="settings-card">
-        <Row label={t('global.audioInput.label')} hint={t('global.audioInput.desc')}>
+        <SettingRow label={t('global.audioInput.label')} hint={t('global.audioInput.desc')}>
           <Dropdown
             className="setting-dropdown"
             aria-label={t('global.audioInput.label')}
@@ -118,9 +100,9 @@ export function GlobalSettingsSection({
               </Option>
             ))}
           </Dropdown>
-        </Row>
+        </SettingRow>
 
-        <Row label={t('global.spokenLanguages.label')} hint={t('global.spokenLanguages.desc')}>
+        <SettingRow label={t('global.spokenLanguages.label')} hint={t('global.spokenLanguages.desc')}>
           <SearchableSelect
             aria-label={t('global.spokenLanguages.label')}
             options={availableLanguages.map((language) => ({ value: language.code, label: language.name }))}
@@ -129,9 +111,9 @@ export function GlobalSettingsSection({
             searchPlaceholder={t('global.spokenLanguages.searchPlaceholder')}
             onChange={(code) => updateSetting('userSpokenLanguages', [code])}
           />
-        </Row>
+        </SettingRow>
 
-        <Row label={t('global.uiLanguage.label')} hint={t('global.uiLanguage.desc')}>
+        <SettingRow label={t('global.uiLanguage.label')} hint={t('global.uiLanguage.desc')}>
           <SearchableSelect
             aria-label={t('global.uiLanguage.label')}
             options={uiLanguages}
@@ -140,27 +122,27 @@ export function GlobalSettingsSection({
             searchPlaceholder={t('global.uiLanguage.label')}
             onChange={(code) => void chooseUiLanguage(code)}
           />
-        </Row>
+        </SettingRow>
 
-        <Row label={t('global.showFloatingDock.label')} hint={t('global.showFloatingDock.desc')}>
+        <SettingRow label={t('global.showFloatingDock.label')} hint={t('global.showFloatingDock.desc')}>
           <ToggleSwitch
             id="switch-dock"
             aria-label={t('global.showFloatingDock.label')}
             checked={dockOn}
             onCheckedChange={(checked) => updateSetting('showFlowingDock', checked)}
           />
-        </Row>
+        </SettingRow>
 
-        <Row label={t('global.systemStartup.label')} hint={t('global.systemStartup.desc')}>
+        <SettingRow label={t('global.systemStartup.label')} hint={t('global.systemStartup.desc')}>
           <ToggleSwitch
             id="switch-autostart"
             aria-label={t('global.systemStartup.label')}
             checked={settings.autoStart === true}
             onCheckedChange={(checked) => updateSetting('autoStart', checked)}
           />
-        </Row>
+        </SettingRow>
 
-        <Row label={t('global.floatingDockSize.label')} hint={t('global.floatingDockSize.desc')}>
+        <SettingRow label={t('global.floatingDockSize.label')} hint={t('global.floatingDockSize.desc')}>
           <div className="dock-size">
             <Slider
               aria-label={t('global.floatingDockSize.label')}
@@ -172,13 +154,13 @@ export function GlobalSettingsSection({
             />
             <span className="dock-size__value">{Math.round(dockSize * 100)}%</span>
           </div>
-        </Row>
+        </SettingRow>
 
-        <Row label={t('global.resetSettings.label')} hint={t('global.resetSettings.desc')}>
+        <SettingRow label={t('global.resetSettings.label')} hint={t('global.resetSettings.desc')}>
           <Button appearance="secondary" onClick={onReset}>
             {t('global.resetSettings.button')}
           </Button>
-        </Row>
+        </SettingRow>
       </div>
     </section>
   );

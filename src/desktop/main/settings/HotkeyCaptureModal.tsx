@@ -11,6 +11,7 @@ import { getPageBridge } from '../../../shared/hooks/bridge.js';
 import { validateHotkey } from '../../../shared/hooks/settingsStore.js';
 import { t } from '../../../shared/i18n/index.js';
 import { combinationOf, displayHotkey, mainKeyOf, modifiersOf, type HotkeyType } from './hotkeyKeys.js';
+import { ModalBackdrop } from './ModalBackdrop.js';
 
 /** The pause after opening before key presses are taken, so the click that opened it settles. */
 export const LISTEN_AFTER_MS = 100;
@@ -125,12 +126,7 @@ export function HotkeyCaptureModal({ isOpen, onClose, onConfirm, currentHotkey, 
   const title = t('hotkeyModal.setHotkey', { type: t(TYPE_LABELS[hotkeyType]) });
 
   return (
-    <div
-      className="modal-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) cancel();
-      }}
-    >
+    <ModalBackdrop onClose={cancel}>
       <div className="hotkey-capture" role="dialog" aria-modal="true" aria-label={title}>
         <div className="hotkey-capture__head">
           <h3 className="hotkey-capture__title">{title}</h3>
@@ -163,6 +159,6 @@ export function HotkeyCaptureModal({ isOpen, onClose, onConfirm, currentHotkey, 
           </Button>
         </div>
       </div>
-    </div>
+    </ModalBackdrop>
   );
 }

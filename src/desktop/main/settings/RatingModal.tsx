@@ -2,16 +2,12 @@
 import { Button } from '@fluentui/react-components';
 import { t } from '../../../shared/i18n/index.js';
 import type { RatingModalProps } from './hostedParts.js';
+import { ModalBackdrop } from './ModalBackdrop.js';
 import '../styles/sections.css';
 
 export function RatingModal({ onRate, onClose }: RatingModalProps) {
   return (
-    <div
-      className="modal-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
+    <ModalBackdrop onClose={onClose}>
       <div className="rating-dialog" role="dialog" aria-modal="true" aria-labelledby="rating-dialog-title">
         <div className="rating-dialog__stars" aria-hidden="true">
           ★★★★★
@@ -29,6 +25,6 @@ export function RatingModal({ onRate, onClose }: RatingModalProps) {
           </Button>
         </div>
       </div>
-    </div>
+    </ModalBackdrop>
   );
 }

@@ -251,25 +251,16 @@ export function SettingsWindow() {
       case 'hotkeys':
         return <HotkeysSection settings={settings} platform={platform} lastAutosaveAt={markFor('hotkeys')} onChangeHotkey={onChangeHotkey} />;
       case 'rewrite':
-        return (
-          <AiSettingsSection
-            mode="rewrite"
-            settings={settings}
-            availableLanguages={targetLanguages}
-            updateSetting={updateSetting}
-            lastAutosaveAt={markFor('rewrite')}
-            autoOpenToneTs={autoOpen.tone ?? null}
-            autoOpenResponseTs={autoOpen.responseSize ?? null}
-          />
-        );
       case 'translate':
         return (
           <AiSettingsSection
-            mode="translate"
+            mode={activeTab}
             settings={settings}
             availableLanguages={targetLanguages}
             updateSetting={updateSetting}
-            lastAutosaveAt={markFor('translate')}
+            lastAutosaveAt={markFor(activeTab)}
+            autoOpenToneTs={autoOpen.tone ?? null}
+            autoOpenResponseTs={autoOpen.responseSize ?? null}
             autoOpenTargetLangTs={autoOpen.targetLanguage ?? null}
           />
         );

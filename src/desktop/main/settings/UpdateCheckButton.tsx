@@ -10,6 +10,7 @@ import { ArrowSync20Regular, Dismiss20Regular } from '@fluentui/react-icons';
 import { getPageBridge } from '../../../shared/hooks/bridge.js';
 import { t } from '../../../shared/i18n/index.js';
 import type { UpdateCheckResult, UpdateProgress } from '../../../shared/types/system.js';
+import { ModalBackdrop } from './ModalBackdrop.js';
 
 type Platform = 'win32' | 'darwin' | 'linux';
 
@@ -217,12 +218,7 @@ function UpdateDialog({ dialog, downloading, progress, onClose }: { dialog: Dial
   }, [onClose]);
 
   return (
-    <div
-      className="modal-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
+    <ModalBackdrop onClose={onClose}>
       <div className="update-dialog" role="dialog" aria-modal="true" aria-labelledby="update-dialog-title">
         <div className="update-dialog__head">
           <h3 id="update-dialog-title" className="update-dialog__title">
@@ -247,6 +243,6 @@ function UpdateDialog({ dialog, downloading, progress, onClose }: { dialog: Dial
           )}
         </div>
       </div>
-    </div>
+    </ModalBackdrop>
   );
 }
