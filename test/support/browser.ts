@@ -83,9 +83,6 @@ export function hostBridgeScript(): string {
   return readFileSync(HOST_BRIDGE_FILE, 'utf8');
 }
 
-/** Contexts whose test has ended: their requests still in flight are dropped. */
-const closingContexts = new WeakSet<BrowserContext>();
-
 /** Sends the backend requests of the built pages to a test's stand-in, with its key. */
 export async function routeBackend(context: BrowserContext, standIn: Pick<StandInBackend, 'url' | 'anonKey'>): Promise<void> {
   await context.route(`${BUILT_BACKEND_URL}/**`, async (route) => {
@@ -95,9 +92,10 @@ export async function routeBackend(context: BrowserContext, standIn: Pick<StandI
     try {
       const response = await route.fetch({ url: request.url().replace(BUILT_BACKEND_URL, standIn.url), headers });
       await route.fulfill({ response });
-    } catch (error) {
-      // A test that ends while a request is in flight closes its page under it; nothing is waiting then.
-      if (!closingContexts.has(context)) throw error;
+    } catch {
+      // The stand-in could not be reached, or the page closed under the request (a test that
+      // ended, a program that quit): the page, if still there, sees a network failure.
+      await route.abort('failed').catch(() => undefined);
     }
   });
 }
@@ -187,7 +185,6 @@ export async function openPage(name: string, options: OpenPageOptions = {}): Pro
     async close() {
       if (closed) return;
       closed = true;
-      closingContexts.add(context);
       // Backend requests still in flight end with the context instead of failing the run.
       await context.unrouteAll({ behavior: 'ignoreErrors' });
       await context.close();
