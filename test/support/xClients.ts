@@ -36,9 +36,13 @@ export async function startXDesk(): Promise<XDesk> {
     connect,
     async run(command, args, input) {
       if (input === undefined) return (await execFileAsync(command, [...args], { env, timeout: 10_000 })).stdout;
+      // A tool fed on stdin (xclip -i) leaves a server process behind that keeps the output
+      // open, so the answer is its exit, not the end of its output.
       return new Promise((resolve, reject) => {
-        const child = execFile(command, [...args], { env, timeout: 10_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
-        child.stdin?.end(input);
+        const child = spawn(command, [...args], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+        child.once('error', reject);
+        child.once('exit', (code) => (code === 0 ? resolve('') : reject(new Error(`${command} ended with ${code}`))));
+        child.stdin.end(input);
       });
     },
     spawn(command, args) {

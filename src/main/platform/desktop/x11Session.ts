@@ -74,6 +74,8 @@ export interface XEvent {
   atom?: number;
   state?: number;
   time?: number;
+  /** XFIXES selection events: the server time of the change. */
+  timestamp?: number;
   keycode?: number;
   /** Key and button events: the modifier and button state. */
   buttons?: number;
