@@ -12,7 +12,7 @@ export interface XDesk {
   /** Runs an X tool (xdotool, xclip, xprop) on the display and resolves with its output. */
   run(command: string, args: readonly string[], input?: string): Promise<string>;
   /** Starts a long-running X client on the display; stopped by `stop`. */
-  spawn(command: string, args: readonly string[]): ChildProcess;
+  spawn(command: string, args: readonly string[], extraEnv?: NodeJS.ProcessEnv): ChildProcess;
   /** Another connection to the display, closed by `stop`. */
   connect(): Promise<X11Session>;
   stop(): Promise<void>;
@@ -45,8 +45,8 @@ export async function startXDesk(): Promise<XDesk> {
         child.stdin.end(input);
       });
     },
-    spawn(command, args) {
-      const child = spawn(command, [...args], { env, stdio: 'ignore' });
+    spawn(command, args, extraEnv) {
+      const child = spawn(command, [...args], { env: { ...env, ...extraEnv }, stdio: 'ignore' });
       children.push(child);
       return child;
     },

@@ -1,0 +1,158 @@
+/**
+ * The native text-input module's three functions on an X display, so the program's own
+ * text-input service types through it: XTEST key events into the focused window, and the pointer
+ * state for the click watcher.
+ */
+import type { NativeInputCallback, NativeTextInputModule } from '../../services/nativeTextInput.js';
+import type { X11Pointer } from './x11Pointer.js';
+import type { KeyboardMapping, X11Session } from './x11Session.js';
+
+const KEYSYM_RETURN = 0xff0d;
+const KEYSYM_TAB = 0xff09;
+const KEYSYM_SHIFT_L = 0xffe1;
+/** Time for the focused application to take a keymap change in, and its keys typed before the next. */
+const SETTLE_MS = 40;
+
+/** The keysym that types one character: Latin-1 is its own, the rest Unicode keysyms. */
+export function keysymForCharacter(char: string): number {
+  if (char === '\n') return KEYSYM_RETURN;
+  if (char === '\t') return KEYSYM_TAB;
+  const code = char.codePointAt(0) ?? 0;
+  if ((code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff)) return code;
+  return 0x1000000 + code;
+}
+
+/** Keycodes with no keysym at all, free to carry a character for a moment. */
+export function spareKeycodes(keyboard: KeyboardMapping): number[] {
+  const spare: number[] = [];
+  keyboard.keysyms.forEach((row, index) => {
+    if (row.every((keysym) => keysym === 0)) spare.push(index + keyboard.minKeycode);
+  });
+  return spare;
+}
+
+interface Stroke {
+  keycode: number;
+  shift: boolean;
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface XTestKeys {
+  KeyPress: number;
+  KeyRelease: number;
+  FakeInput(type: number, keycode: number, time: number, window: number, x: number, y: number): void;
+}
+
+export class X11TextInput implements NativeTextInputModule {
+  private typing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly session: X11Session,
+    private readonly xtest: XTestKeys,
+    private readonly pointer: X11Pointer,
+  ) {}
+
+  inputText(text: string, done: NativeInputCallback): void {
+    this.typing = this.typing.then(
+      () => this.type(text).then(() => done(), done),
+      () => undefined,
+    );
+  }
+
+  /** X has no permission for synthesised input. */
+  checkAccessibility(): boolean {
+    return true;
+  }
+
+  /** The left button as the pointer's latest report has it; each call asks for a newer one. */
+  getMouseButtons(): { left: boolean } {
+    return { left: this.pointer.leftButton() };
+  }
+
+  private async type(text: string): Promise<void> {
+    const keyboard = await this.session.keyboard();
+    await this.releaseHeldKeys();
+    const shiftKey = keyboard.keycodeOf(KEYSYM_SHIFT_L)?.keycode;
+    const spare = spareKeycodes(keyboard);
+    /** Keysyms put on spare keycodes for the batch being gathered. */
+    let borrowed = new Map<number, number>();
+    let strokes: Stroke[] = [];
+    let remapped = false;
+
+    const flush = async (): Promise<void> => {
+      if (borrowed.size > 0) {
+        for (const [keysym, keycode] of borrowed) this.mapKeycode(keycode, keysym, keyboard.keysymsPerKeycode);
+        await this.mappingTakesEffect();
+        remapped = true;
+      }
+      for (const stroke of strokes) this.strike(stroke, shiftKey);
+      await this.session.roundTrip();
+      if (borrowed.size > 0) await delay(SETTLE_MS);
+      borrowed = new Map();
+      strokes = [];
+    };
+
+    try {
+      for (const char of text) {
+        if (char === '\r') continue;
+        const keysym = keysymForCharacter(char);
+        const known = keyboard.keycodeOf(keysym);
+        if (known) {
+          strokes.push(known);
+          continue;
+        }
+        let keycode = borrowed.get(keysym);
+        if (keycode === undefined) {
+          if (spare.length === 0) throw new Error(`No free keycode to type "${char}" with`);
+          if (borrowed.size === spare.length) await flush();
+          keycode = spare[borrowed.size];
+          borrowed.set(keysym, keycode);
+        }
+        strokes.push({ keycode, shift: false });
+      }
+      await flush();
+    } finally {
+      if (remapped) {
+        for (const keycode of spare) this.mapKeycode(keycode, 0, keyboard.keysymsPerKeycode);
+        await this.session.roundTrip().catch(() => undefined);
+      }
+    }
+  }
+
+  /** Lets go of the keys still down, the stop hotkey's among them, so they do not change what is typed. */
+  private async releaseHeldKeys(): Promise<void> {
+    const { session } = this;
+    const keys = await session.request<Buffer>((done) => session.client.QueryKeymap(done));
+    let released = false;
+    for (let keycode = 8; keycode < 256; keycode++) {
+      if (keys[keycode >> 3] & (1 << (keycode & 7))) {
+        this.xtest.FakeInput(this.xtest.KeyRelease, keycode, 0, 0, 0, 0);
+        released = true;
+      }
+    }
+    if (released) await session.roundTrip();
+  }
+
+  private strike(stroke: Stroke, shiftKey: number | undefined): void {
+    const { xtest } = this;
+    const shifted = stroke.shift && shiftKey !== undefined;
+    if (shifted) xtest.FakeInput(xtest.KeyPress, shiftKey, 0, 0, 0, 0);
+    xtest.FakeInput(xtest.KeyPress, stroke.keycode, 0, 0, 0, 0);
+    xtest.FakeInput(xtest.KeyRelease, stroke.keycode, 0, 0, 0, 0);
+    if (shifted) xtest.FakeInput(xtest.KeyRelease, shiftKey, 0, 0, 0, 0);
+  }
+
+  private mapKeycode(keycode: number, keysym: number, keysymsPerKeycode: number): void {
+    this.session.client.ChangeKeyboardMapping(keycode, keysymsPerKeycode, new Array<number>(keysymsPerKeycode).fill(keysym));
+  }
+
+  /**
+   * The server has sent every client its MappingNotify once a round trip is back; the moment after
+   * lets the focused application read the new keymap before the keys come.
+   */
+  private async mappingTakesEffect(): Promise<void> {
+    await this.session.roundTrip();
+    await delay(SETTLE_MS);
+  }
+}
