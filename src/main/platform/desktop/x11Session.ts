@@ -170,6 +170,11 @@ export interface X11Session {
   /** A text property decoded as UTF-8; undefined when absent. */
   getText(window: number, property: string): Promise<string | undefined>;
   setText(window: number, property: string, text: string, type?: 'UTF8_STRING' | 'STRING'): Promise<void>;
+  /**
+   * Adds event kinds to what this connection selects on a window (the root, say), keeping what
+   * the other services of the session selected there.
+   */
+  selectEvents(window: number, mask: number): void;
   /** Listens to the events about one window, or to every event with 'all'. */
   onEvent(window: number | 'all', listener: EventListener): () => void;
   /** An extension's requests (the package's `require`), undefined when the server lacks it. */
@@ -241,6 +246,7 @@ class Session implements X11Session {
   private readonly names = new Map<number, Promise<string>>();
   private readonly listeners = new Map<number | 'all', Set<EventListener>>();
   private readonly closeListeners = new Set<() => void>();
+  private readonly selected = new Map<number, number>();
   private keyboardCache: Promise<KeyboardMapping> | undefined;
   private closed = false;
 
@@ -344,6 +350,13 @@ class Session implements X11Session {
   async setText(window: number, property: string, text: string, type: 'UTF8_STRING' | 'STRING' = 'UTF8_STRING'): Promise<void> {
     const [name, typeAtom] = await Promise.all([this.atom(property), this.atom(type)]);
     this.client.ChangeProperty(0, window, name, typeAtom, 8, Buffer.from(text, type === 'STRING' ? 'latin1' : 'utf8'));
+  }
+
+  selectEvents(window: number, mask: number): void {
+    const before = this.selected.get(window) ?? 0;
+    if ((before | mask) === before) return;
+    this.selected.set(window, before | mask);
+    this.client.ChangeWindowAttributes(window, { eventMask: before | mask });
   }
 
   onEvent(window: number | 'all', listener: EventListener): () => void {
