@@ -101,6 +101,11 @@ export interface XClient {
   ChangeWindowAttributes(window: number, values: WindowValues, callback?: XCallback<void>): void;
   DestroyWindow(window: number): void;
   GetGeometry(drawable: number, callback: XCallback<XGeometry>): void;
+  GetWindowAttributes(window: number, callback: XCallback<{ mapState: number; overrideRedirect: number }>): void;
+  QueryTree(window: number, callback: XCallback<{ root: number; parent: number; children: number[] }>): void;
+  MapWindow(window: number): void;
+  UnmapWindow(window: number): void;
+  ConfigureWindow(window: number, values: { x?: number; y?: number; width?: number; height?: number; stackMode?: number }): void;
   SetSelectionOwner(owner: number, selection: number, time?: number): void;
   GetSelectionOwner(selection: number, callback: XCallback<number>): void;
   ConvertSelection(requestor: number, selection: number, target: number, property: number, time?: number): void;

@@ -85,7 +85,7 @@ interface Registration {
 }
 
 /** The grab variants: the combination alone and with CapsLock, NumLock or both held. */
-function lockVariants(modifiers: number, keyboard: KeyboardMapping): number[] {
+export function lockVariants(modifiers: number, keyboard: KeyboardMapping): number[] {
   const { lock, numLock } = keyboard.modifiers;
   return [...new Set([modifiers, modifiers | lock, modifiers | numLock, modifiers | lock | numLock])];
 }

@@ -401,12 +401,14 @@ export class HeadlessWindow implements ShellWindow {
     this.alwaysOnTop = flag;
     this.level = flag ? (level ?? 'floating') : undefined;
     this.relativeLevel = flag ? relativeLevel : undefined;
+    this.manager.onStateChange?.(this, 'always-on-top');
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
   }
   moveTop(): void {
     this.assertAlive();
+    this.manager.onStateChange?.(this, 'move-top');
   }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoreMouseEvents = ignore;
@@ -472,6 +474,7 @@ export class HeadlessWindow implements ShellWindow {
   restore(): void {
     this.assertAlive();
     this.minimized = false;
+    this.manager.onStateChange?.(this, 'restore');
   }
   setSkipTaskbar(skip: boolean): void {
     this.assertAlive();
@@ -524,6 +527,8 @@ export class HeadlessWindowManager implements WindowManager {
   loader: ((window: HeadlessWindow, url: string) => void | Promise<void>) | undefined;
   /** Called after a window's size or place was set, so a host can follow it with its page. */
   onBoundsChange: ((window: HeadlessWindow) => void) | undefined;
+  /** Called after a window's stacking or restore was asked for, so a host can follow it. */
+  onStateChange: ((window: HeadlessWindow, change: 'always-on-top' | 'move-top' | 'restore') => void) | undefined;
   /** The work area a maximised window fills. */
   workAreaFor: ((bounds: Rect) => Rect) | undefined;
 
