@@ -72,9 +72,10 @@ export class X11Displays implements Displays {
     this.randr = await session.extension<RandrExtension>('randr');
     const [workArea, resources] = await Promise.all([session.atom('_NET_WORKAREA'), session.atom('RESOURCE_MANAGER')]);
     const watched = new Set([workArea, resources, await session.atom('_NET_CURRENT_DESKTOP')]);
-    const screenChange = this.randr ? this.randr.firstEvent : -1;
+    // RandR's screen change, and its crtc and output notices one event code later.
+    const randrEvents = this.randr ? [this.randr.firstEvent, this.randr.firstEvent + 1] : [];
     this.stopListening = session.onEvent('all', (event: XEvent) => {
-      const changed = event.type === screenChange || (event.name === 'PropertyNotify' && event.wid === session.root && watched.has(event.atom ?? 0));
+      const changed = randrEvents.includes(event.type) || (event.name === 'PropertyNotify' && event.wid === session.root && watched.has(event.atom ?? 0));
       if (changed) this.refresh();
     });
     session.selectEvents(session.root, session.eventMask.PropertyChange);

@@ -80,4 +80,15 @@ describe('the X session', () => {
     stopOther();
     session.client.DestroyWindow(mine);
   });
+
+  it('ends when its display goes away: close listeners are told and later requests refused', async () => {
+    const own = await startXvfb();
+    const opened = await openX11Session({ display: own.display });
+    if (!opened.session) throw new Error(opened.reason);
+    const ended = new Promise<void>((resolve) => opened.session!.onClose(resolve));
+    await own.stop();
+    await ended;
+    await expect(opened.session.roundTrip()).rejects.toThrow(/closed/);
+    await opened.session.close();
+  });
 });

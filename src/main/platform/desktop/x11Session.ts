@@ -195,6 +195,7 @@ export interface X11Session {
 export type SessionResult = { session: X11Session; reason?: undefined } | { session: undefined; reason: string };
 
 const CONNECT_TIMEOUT_MS = 5_000;
+const CLOSE_TIMEOUT_MS = 1_000;
 const KEYSYM = { NumLock: 0xff7f, AltL: 0xffe9, AltR: 0xffea, MetaL: 0xffe7, SuperL: 0xffeb, SuperR: 0xffec } as const;
 
 /** The window an event is about, for per-window listeners. */
@@ -401,10 +402,16 @@ class Session implements X11Session {
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     return new Promise((resolve) => {
-      try {
-        this.client.close(() => resolve());
-      } catch {
+      // A server that is gone never answers the closing round trip.
+      const timer = setTimeout(resolve, CLOSE_TIMEOUT_MS);
+      const done = (): void => {
+        clearTimeout(timer);
         resolve();
+      };
+      try {
+        this.client.close(done);
+      } catch {
+        done();
       }
       this.ended();
     });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXDesk, type XDesk } from '../../../../test/support/xClients.js';
 import { spareKeycodes, X11TextInput, type XTestKeys } from './x11TextInput.js';
 import { X11Pointer } from './x11Pointer.js';
+import type { XPointer } from './x11Session.js';
 
 describe('typing through XTEST into the focused window', () => {
   let desk: XDesk;
@@ -57,6 +58,22 @@ describe('typing through XTEST into the focused window', () => {
     await desk.run('xdotool', ['key', 'ctrl+d']);
     await closed;
     expect(readFileSync(file, 'utf8')).toBe('plain words\n');
+  });
+
+  it('types letters in their own case with CapsLock on', async () => {
+    const { file, closed } = await terminal('typing-caps');
+    await desk.run('xdotool', ['key', 'Caps_Lock']);
+    try {
+      await typeInto('Hello World, ÉCOLE école 123!\n');
+      // And it is on again afterwards.
+      const state = await desk.session.request<XPointer>((done) => desk.session.client.QueryPointer(desk.session.root, done));
+      expect(state.keyMask & (await desk.session.keyboard()).modifiers.lock).not.toBe(0);
+    } finally {
+      await desk.run('xdotool', ['key', 'Caps_Lock']);
+    }
+    await desk.run('xdotool', ['key', 'ctrl+d']);
+    await closed;
+    expect(readFileSync(file, 'utf8')).toBe('Hello World, ÉCOLE école 123!\n');
   });
 
   it('reports the left button from the pointer state', async () => {

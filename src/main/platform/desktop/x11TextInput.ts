@@ -5,11 +5,12 @@
  */
 import type { NativeInputCallback, NativeTextInputModule } from '../../services/nativeTextInput.js';
 import type { X11Pointer } from './x11Pointer.js';
-import type { KeyboardMapping, X11Session } from './x11Session.js';
+import type { KeyboardMapping, X11Session, XPointer } from './x11Session.js';
 
 const KEYSYM_RETURN = 0xff0d;
 const KEYSYM_TAB = 0xff09;
 const KEYSYM_SHIFT_L = 0xffe1;
+const KEYSYM_CAPS_LOCK = 0xffe5;
 /** Time for the focused application to take a keymap change in, and its keys typed before the next. */
 const SETTLE_MS = 40;
 
@@ -71,8 +72,13 @@ export class X11TextInput implements NativeTextInputModule {
   }
 
   private async type(text: string): Promise<void> {
-    const keyboard = await this.session.keyboard();
+    const { session } = this;
+    const keyboard = await session.keyboard();
     await this.releaseHeldKeys();
+    // CapsLock would change the case of what is typed, so it is off while typing.
+    const state = await session.request<XPointer>((done) => session.client.QueryPointer(session.root, done));
+    const capsLockKey = (state.keyMask & keyboard.modifiers.lock) !== 0 ? keyboard.keycodeOf(KEYSYM_CAPS_LOCK) : undefined;
+    if (capsLockKey) this.strike(capsLockKey, undefined);
     const shiftKey = keyboard.keycodeOf(KEYSYM_SHIFT_L)?.keycode;
     const spare = spareKeycodes(keyboard);
     /** Keysyms put on spare keycodes for the batch being gathered. */
@@ -113,6 +119,7 @@ export class X11TextInput implements NativeTextInputModule {
       }
       await flush();
     } finally {
+      if (capsLockKey) this.strike(capsLockKey, undefined);
       if (remapped) {
         for (const keycode of spare) this.mapKeycode(keycode, 0, keyboard.keysymsPerKeycode);
         await this.session.roundTrip().catch(() => undefined);
