@@ -92,7 +92,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
       import('./services/nativeTextInput.js'),
     ]);
   const { app, lifecycle } = shell;
-  if (desktop?.textInput) nativeInput.useNativeTextInput(desktop.textInput);
+  if (desktop?.services.textInput) nativeInput.useNativeTextInput(desktop.services.textInput);
 
   console.log('NODE_ENV:', process.env.NODE_ENV);
   if (app.platform === 'darwin') {
@@ -224,7 +224,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
       logInstallState(settingsPath, app.getPath('exe'));
 
       if (options.hostPages && shell instanceof HeadlessShell) await hostPagesInChromium(shell, desktop?.surface);
-      application = new Murmora(options.application);
+      application = new Murmora(desktop ? { ...options.application, processing: { ...desktop.processing, ...options.application?.processing } } : options.application);
       await application.init();
 
       const started = application;

@@ -18,8 +18,8 @@ export interface XDesk {
   stop(): Promise<void>;
 }
 
-export async function startXDesk(): Promise<XDesk> {
-  const xvfb = await startXvfb();
+export async function startXDesk(size?: { width: number; height: number }): Promise<XDesk> {
+  const xvfb = await startXvfb(size);
   const env = { ...process.env, DISPLAY: xvfb.display };
   const children: ChildProcess[] = [];
   const sessions: X11Session[] = [];

@@ -14,7 +14,8 @@ import type { HeadlessWindow } from '../headless/HeadlessShell.js';
 import type { PageSurface, SurfaceChange } from '../headless/pageHost.js';
 import { lockVariants, parseAccelerator } from './x11Shortcuts.js';
 import type { X11Session } from './x11Session.js';
-import { X11AppWindow, X11Windows, type WindowShape } from './x11Windows.js';
+import type { X11AppWindow} from './x11Windows.js';
+import { X11Windows, type WindowShape } from './x11Windows.js';
 
 const OPEN_TIMEOUT_MS = 15_000;
 const GRAB_ASYNC = 1;
@@ -113,6 +114,7 @@ const ignore = (): undefined => undefined;
 
 export class AppWindowSurface implements PageSurface {
   readonly interactive = true;
+  readonly visible = true;
   private readonly nonce = randomBytes(4).toString('hex');
   private readonly shown = new Map<number, Shown>();
   private readonly byXWindow = new Map<number, HeadlessWindow>();

@@ -47,6 +47,8 @@ export interface PageSurface {
    * close of its window.
    */
   readonly interactive: boolean;
+  /** Whether the pages are on a display at all (not headless). */
+  readonly visible: boolean;
   /** After the browser has closed. */
   close(): Promise<void>;
 }
@@ -102,6 +104,10 @@ export class PageHost {
       windows.onBoundsChange = previousBounds;
       windows.onStateChange = previousState;
     };
+  }
+
+  get visible(): boolean {
+    return this.surface.visible;
   }
 
   /** The Chromium page showing the window, while there is one. */
@@ -242,7 +248,7 @@ class TabSurface implements PageSurface {
   readonly interactive = false;
   private readonly states = new Map<number, TabState>();
 
-  constructor(private readonly visible: boolean) {}
+  constructor(readonly visible: boolean) {}
 
   async launch(profileDir: string): Promise<BrowserContext> {
     const context = await launchChromiumProfile(profileDir, { headless: !this.visible });
