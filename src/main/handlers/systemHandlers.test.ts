@@ -139,6 +139,17 @@ describe('macActivateApp', () => {
     expect(run).not.toHaveBeenCalled();
   });
 
+  it('starts nothing for the name the program gave itself at start-up', () => {
+    const shell = new HeadlessShell({ platform: 'darwin' });
+    const run = vi.fn<ProcessRunner['run']>(async () => ({ code: 0, stdout: '', stderr: '', timedOut: false }));
+    shell.processes = { run };
+    setShell(shell);
+    shell.lifecycle.setName('Murmora Client');
+    expect(shell.app.getName()).toBe('Murmora Client');
+    macActivateApp('Murmora Client');
+    expect(run).not.toHaveBeenCalled();
+  });
+
   it('ignores a failing osascript', async () => {
     const run = runnerOn('darwin');
     run.mockRejectedValue(new Error('spawn osascript ENOENT'));

@@ -710,6 +710,9 @@ export class HeadlessShell implements Shell {
       emitAppEvent: (event) => this.app.emit(event),
       windows: () => this.windows.all(),
       releaseLock: () => this.instance.release(),
+      setName: (name) => {
+        this.app.name = name;
+      },
       exit: (code) => {
         this.exitCode = code;
         if (options.exitProcess) process.exit(code);
