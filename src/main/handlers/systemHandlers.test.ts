@@ -34,6 +34,27 @@ describe('opening addresses outside the program', () => {
     expect(harness.shell.external.opened).toEqual(opened ? [opened, opened] : []);
   });
 
+  it('writes no user name or password of an address to any log line', async () => {
+    const harness = await start();
+    const opened = 'https://ada:s3cret-pass@example.com/account?next=%2F';
+    const refused = 'file://ada:s3cret-pass@fileserver/share/report.pdf';
+    for (const channel of ['shell-open-external', 'system-open-external'] as const) {
+      await harness.invoke('main', channel, opened);
+      await expect(harness.invoke('main', channel, refused)).rejects.toThrow();
+    }
+    vi.spyOn(harness.shell.external, 'openExternal').mockRejectedValue(new Error(`no handler for ${opened}`));
+    for (const channel of ['shell-open-external', 'system-open-external'] as const) {
+      await expect(harness.invoke('main', channel, opened)).rejects.toThrow();
+    }
+    expect(harness.shell.external.opened).toEqual([opened, opened]);
+    const lines = output().lines;
+    expect(lines.filter((line) => line.startsWith('🔗 Opened external URL:'))).toEqual(
+      Array(2).fill('🔗 Opened external URL: https://[REDACTED]@example.com/account?next=%2F'),
+    );
+    expect(lines.filter((line) => line.startsWith('❌ Failed to open external URL:'))).toHaveLength(4);
+    expect(lines.filter((line) => /ada|s3cret-pass/.test(line))).toEqual([]);
+  });
+
   it('fails the request when the system cannot open the address', async () => {
     const harness = await start();
     vi.spyOn(harness.shell.external, 'openExternal').mockRejectedValue(new Error('no browser'));

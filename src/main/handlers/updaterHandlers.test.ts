@@ -116,6 +116,13 @@ describe('the feed address', () => {
     await updater.check();
     expect(feed.requests).toEqual([path]);
   });
+
+  it('is logged without the user name and password UPDATE_BASE_URL holds', async () => {
+    const updater = await program({ env: { UPDATE_BASE_URL: feed.url.replace('http://', 'http://feed-user:feed-secret@') } });
+    await updater.check();
+    expect(logs.text()).toContain(`🔎 Checking updates at ${feed.url.replace('http://', 'http://[REDACTED]@')}/dev/latest.yml`);
+    expect(logs.lines.filter((line) => /feed-user|feed-secret/.test(line))).toEqual([]);
+  });
 });
 
 describe('the update check', () => {

@@ -15,6 +15,7 @@ import { loadAll } from 'js-yaml';
 import semver from 'semver';
 import { isForceQuit, setForceQuit } from '../mainApp.js';
 import { getShell, type ChannelAccess, type MainMessaging } from '../platform/index.js';
+import { failureForLog, withoutCredentials } from '../utils/logAddress.js';
 import type { OperationResult, UpdateCheckResult, UpdateProgress } from '../../shared/types/system.js';
 
 /** The program's public update storage; `UPDATE_BASE_URL` points elsewhere. */
@@ -208,7 +209,7 @@ export class Updater {
   async checkLatest(): Promise<UpdateCheckResult> {
     const { app } = getShell();
     const location = updateFeedLocation(this.env, app.platform, app.isPackaged());
-    console.log('🔎 Checking updates at', location.feedUrl);
+    console.log('🔎 Checking updates at', withoutCredentials(location.feedUrl));
     try {
       const response = await fetch(new URL(location.feedUrl), { signal: AbortSignal.timeout(this.checkTimeoutMs) });
       if (!response.ok) throw new Error(`The update feed answered with HTTP status ${response.status}`);
@@ -228,7 +229,7 @@ export class Updater {
       return { success: true, currentVersion, latestVersion, hasUpdate, downloadUrls: { windows: windows?.address ?? null, mac: mac?.address ?? null } };
     } catch (error) {
       const message = messageOf(error);
-      console.warn('⚠️ Update check failed:', message);
+      console.warn('⚠️ Update check failed:', withoutCredentials(message));
       return { success: false, error: message };
     }
   }
@@ -260,7 +261,7 @@ export class Updater {
       getShell().app.quit();
       return { success: true };
     } catch (error) {
-      console.error('❌ Manual update failed:', error);
+      console.error('❌ Manual update failed:', failureForLog(error));
       return { success: false, error: messageOf(error) };
     }
   }
