@@ -63,11 +63,19 @@ function entrySize(value: unknown): number | undefined {
 }
 
 /**
+ * A feed path as address text: a "#" or "?" of a file name is part of the name, not the start of
+ * a fragment or query, and a "%" that begins no escape is a percent sign of the name.
+ */
+function namePathText(path: string): string {
+  return path.replace(/%(?![\da-f]{2})/gi, '%25').replace(/#/g, '%23').replace(/\?/g, '%3F');
+}
+
+/**
  * The download address of an entry: under the version folder, unless the entry's path already
  * begins with it. Undefined when the path, once resolved, leaves the channel's folder.
  */
 export function releaseAddress(location: UpdateFeedLocation, version: string, url: string): string | undefined {
-  const rest = url.replace(/^\.?\//, '');
+  const rest = namePathText(url.replace(/^\.?\//, ''));
   const folder = `${location.baseUrl}/${location.channel}/`;
   const address = rest.startsWith(`${version}/`) ? `${folder}${rest}` : `${folder}${version}/${rest}`;
   try {
@@ -193,6 +201,29 @@ function contentLength(header: string | null): number {
   return Number.isSafeInteger(value) && value > 0 ? value : 0;
 }
 
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+/**
+ * GET of an installer, following redirects one at a time: a download that began on https stays
+ * on https (storage hosts redirect to other hosts, never to plain http for a verified file).
+ */
+async function fetchInstaller(start: URL, signal: AbortSignal): Promise<Response> {
+  let current = start;
+  for (let hop = 0; ; hop++) {
+    const response = await fetch(current, { signal, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    await response.body?.cancel();
+    if (hop === MAX_REDIRECTS) throw new Error('The download was redirected too many times');
+    const next = new URL(location, current);
+    if (start.protocol === 'https:' && next.protocol !== 'https:') {
+      throw new Error(`The download was redirected to an address that is not https (${next.protocol}//${next.host})`);
+    }
+    current = next;
+  }
+}
+
 /** The handler object: the release files that checks of this run returned, and the two requests. */
 export class Updater {
   private readonly knownFiles = new Map<string, ReleaseFile>();
@@ -279,7 +310,7 @@ export class Updater {
     };
     armStallTimer();
     try {
-      const response = await fetch(new URL(address), { signal: controller.signal });
+      const response = await fetchInstaller(new URL(address), controller.signal);
       if (!response.ok || !response.body) throw new Error(`The download answered with HTTP status ${response.status}`);
       const total = contentLength(response.headers.get('content-length'));
       let received = 0;
