@@ -6,6 +6,8 @@
  */
 import {
   REQUEST_RULES,
+  SESSION_SECRET_CHANNELS,
+  type MainMessageChannel,
   type PageMessageChannel,
   type PageMessageChannels,
   type RequestArgs,
@@ -61,6 +63,16 @@ export function describeAddress(url: string): string {
   } catch {
     return 'an unreadable address';
   }
+}
+
+/**
+ * Whether a main-process message may go to a window showing `url`: the token and sign-in
+ * callbacks reach the program's own pages only. A refusal is logged without the payload.
+ */
+export function mayDeliver(channel: MainMessageChannel, url: string, isOwnPage: OwnPageTest): boolean {
+  if (!SESSION_SECRET_CHANNELS.has(channel) || isOwnPage(url)) return true;
+  console.warn(`⛔ [PageGate] not sending "${channel}" to a window showing ${describeAddress(url)}`);
+  return false;
 }
 
 /** Why the sender may not use a channel with this access, or undefined when it may. */
