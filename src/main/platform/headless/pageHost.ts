@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { launchChromiumProfile } from './chromium.js';
 import type { HeadlessSender, HeadlessShell, HeadlessWindow } from './HeadlessShell.js';
+import { guardNavigation } from './navigationGuard.js';
 
 export interface PageHostOptions {
   /** The page-side bridge script (the built `host-bridge.js`). */
@@ -137,6 +138,7 @@ export class PageHost {
     const hosted: HostedPage = { window, page, deliveries: Promise.resolve(), size, resizing: false, visibility: Promise.resolve(), outOfSight: false };
     this.byWindow.set(window.id, hosted);
     this.byPage.set(page, hosted);
+    await guardNavigation(page, () => window.getURL(), (url) => this.shell.windows.allowsNavigation(url));
     await page.setViewportSize(size);
     if (window.options.transparent) {
       const session = await context.newCDPSession(page);
