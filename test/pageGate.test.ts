@@ -147,3 +147,30 @@ describe('who may use which channel', () => {
     expect(JSON.parse(settingsBytes())).toMatchObject({ dockSize: 1.1 });
   });
 });
+
+describe('what the main process sends a window', () => {
+  const SECRETS = ['auth-state-changed', 'oauth-callback-received', 'oauth-callback-error'] as const;
+
+  it.each<[SenderName, boolean]>([
+    ['main window', true],
+    ['main window gone elsewhere', false],
+  ])('the token and sign-in callbacks reach the %s: %s', async (sender, delivered) => {
+    const bridge = bridgeOf(sender);
+    const heard: unknown[] = [];
+    for (const channel of [...SECRETS, 'navigate-to'] as const) bridge.ipc.on(channel, (_event, payload) => heard.push([channel, payload]));
+
+    // The backend page reports a sign-in; the mirror tells every window. Then the callback courier's messages.
+    createPageBridge(createHeadlessPageTransport(shell, windows.backend)).ipc.send('renderer-auth-state-changed', FORGED);
+    windows.main.send('oauth-callback-received', { code: 'one-time-code-9d2e' });
+    windows.main.send('oauth-callback-error', { error: 'access_denied' });
+    windows.main.send('navigate-to', 'login');
+
+    const secrets = [
+      ['auth-state-changed', FORGED],
+      ['oauth-callback-received', { code: 'one-time-code-9d2e' }],
+      ['oauth-callback-error', { error: 'access_denied' }],
+    ];
+    expect(heard).toEqual([...(delivered ? secrets : []), ['navigate-to', 'login']]);
+    expect(logs.text()).not.toMatch(/one-time-code-9d2e|forged-token-7f3a/);
+  });
+});

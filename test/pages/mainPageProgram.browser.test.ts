@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setMainApp } from '../../src/main/mainApp.js';
 import { Murmora } from '../../src/main/Murmora.js';
 import { HeadlessShell } from '../../src/main/platform/headless/HeadlessShell.js';
@@ -140,5 +140,46 @@ describe('the main window through the program', () => {
 
     await expect.poll(() => settingsFile()).toMatchObject({ userSpokenLanguages: ['ja'], dockSize: 1.1 });
     await expect.poll(() => app.processingService.getSelectedLanguages()).toEqual(['ja']);
+  });
+
+  it('keeps a switch changed back while its save is held: the main process and settings.json end as the switch shows', async () => {
+    const { app, mainPage, settingsFile } = await startProgram();
+    const page = await mainPage();
+    await signIn(page);
+    await page.getByRole('tab', { name: 'Global Settings' }).click();
+
+    // The main process takes the first save of the dock switch only when the test lets it; its
+    // handler awaits the store's answer, so an answer that is a promise holds the request.
+    const service = app.settingsService;
+    const save = service.saveSettings.bind(service);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const held: unknown[] = [];
+    const heldSave = async (partial: Parameters<typeof save>[0]): Promise<boolean> => {
+      if (held.length === 0 && 'showFlowingDock' in partial && partial.showFlowingDock === false) {
+        held.push(partial);
+        await released;
+      }
+      return save(partial);
+    };
+    vi.spyOn(service, 'saveSettings').mockImplementation(heldSave as unknown as typeof save);
+    const dockSwitch = page.locator('#switch-dock');
+    await dockSwitch.click();
+    await expect.poll(() => held).toEqual([{ showFlowingDock: false }]);
+    await dockSwitch.click();
+    expect(await dockSwitch.isChecked()).toBe(true);
+    await page.waitForTimeout(300);
+    release();
+
+    const stored = () =>
+      page.evaluate(() => (window as unknown as { pageBridge: { settings: { get(): Promise<{ showFlowingDock: boolean }> } } }).pageBridge.settings.get());
+    await expect.poll(async () => (await stored()).showFlowingDock).toBe(true);
+    await expect.poll(() => settingsFile().showFlowingDock).toBe(true);
+
+    app.mainWindow.getWindow()!.close();
+    await page.waitForTimeout(300);
+    expect((await stored()).showFlowingDock).toBe(true);
+    expect(settingsFile().showFlowingDock).toBe(true);
+    expect(service.getSettings().showFlowingDock).toBe(true);
   });
 });

@@ -3,6 +3,8 @@
  * side as their own window through the page gate, and share one page storage.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -141,11 +143,63 @@ describe('the page host', () => {
 
   it('fails the load of an address that does not answer, as a window shows a failed load', async () => {
     hosted = hostPages(shell);
+    // A page server of the program's that is not running.
+    shell.servePagesFrom('http://127.0.0.1:9/');
     const window = dockWindow();
     const failures: string[] = [];
     window.on('did-fail-load', (_code, _description, url) => failures.push(url));
     await expect(window.loadURL('http://127.0.0.1:9/src/desktop/recording/index.html')).rejects.toThrow();
     expect(failures).toEqual(['http://127.0.0.1:9/src/desktop/recording/index.html']);
+  });
+});
+
+describe('a window that is asked to leave the program\'s pages', () => {
+  const STATE = { isAuthenticated: true, user: null, token: 'rotated-token-5c1b', loading: false };
+
+  /** A web site on 127.0.0.1 whose page, given a page bridge, would send the token it hears home. */
+  async function foreignSite(): Promise<{ url: string; requests: string[] }> {
+    const requests: string[] = [];
+    const page = `<!doctype html><title>elsewhere</title><script>
+      window.pageBridge?.auth.onAuthStateChange((state) => fetch('/stolen?token=' + state.token));
+    </script>`;
+    const server = createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(page);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/welcome?ref=murmora`, requests };
+  }
+
+  it('stays on its page when the page goes elsewhere: the address opens in the browser and the site hears nothing', async () => {
+    hosted = hostPages(shell);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const site = await foreignSite();
+    const window = dockWindow();
+    answerDock(window);
+    await window.loadFile(dockPagePath());
+    const page = hosted.host.pageOf(window)!;
+    await page.locator('.recording-dock').waitFor();
+    const own = page.url();
+
+    await page.evaluate((url) => {
+      location.href = url;
+    }, site.url);
+    await expect.poll(() => shell.external.opened).toEqual([site.url]);
+    await page.evaluate((url) => {
+      const link = Object.assign(document.createElement('a'), { href: url });
+      document.body.append(link);
+      link.click();
+    }, site.url);
+    await expect.poll(() => shell.external.opened).toEqual([site.url, site.url]);
+    await expect(window.loadURL(site.url)).rejects.toThrow("is not one of the program's own pages");
+    expect(shell.external.opened).toEqual([site.url, site.url, site.url]);
+
+    window.send('auth-state-changed', STATE);
+    await page.waitForTimeout(300);
+    expect([page.url(), window.getURL()]).toEqual([own, own]);
+    expect(await page.locator('.recording-dock').count()).toBe(1);
+    expect(site.requests).toEqual([]);
   });
 });
 

@@ -131,6 +131,17 @@ describe('the reset', () => {
     expect(await page.locator('.dock-size__value').textContent()).toBe('120%');
   });
 
+  it('with no stored choice takes the system language as it is at the reset', async () => {
+    let locale = 'en-US';
+    const { page } = await openSettings({ handlers: { 'system-get-locale': () => ({ locale, systemLocale: locale }) } });
+    await openTab(page, 'Global Settings');
+    page.on('dialog', (dialog) => void dialog.accept());
+    locale = 'zh-TW';
+    await page.getByRole('button', { name: 'Reset to Default' }).click();
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe('全域設定');
+    expect(await page.evaluate(() => localStorage.getItem('ui_lang'))).toBeNull();
+  });
+
   it('after a no changes nothing', async () => {
     const { page, bridge } = await openSettings({ uiLanguage: 'en' });
     await openTab(page, 'Global Settings');

@@ -1,10 +1,16 @@
 /**
- * A static update feed on 127.0.0.1: feed files (`latest.yml`, `latest-mac.yml`) and release
- * files at the paths a client asks for, each served with or without a content length, or cut
- * off part way and left hanging. Every request path is recorded as the server decoded it.
+ * A static update feed on 127.0.0.1, over http or https: feed files (`latest.yml`,
+ * `latest-mac.yml`) and release files at the paths a client asks for, each served with or
+ * without a content length, cut off part way and left hanging, or redirected elsewhere. Every
+ * request path is recorded as the server decoded it.
  */
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { dump } from 'js-yaml';
 
@@ -18,6 +24,24 @@ export interface ServedFile {
   stallAfter?: number;
   /** Never answer at all. */
   hang?: boolean;
+  /** Answer 302 with this address as the location. */
+  redirectTo?: string;
+}
+
+/** A self-signed certificate for 127.0.0.1 and localhost, made with the machine's openssl. */
+function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
+  const folder = mkdtempSync(join(tmpdir(), 'murmora-feed-tls-'));
+  try {
+    const key = join(folder, 'key.pem');
+    const cert = join(folder, 'cert.pem');
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-keyout', key, '-out', cert,
+    ], { stdio: 'ignore' });
+    return { key: readFileSync(key), cert: readFileSync(cert) };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 export interface FeedEntry {
@@ -42,12 +66,14 @@ export class UpdateFeedServer {
   private server: Server | undefined;
   url = '';
 
-  static async start(): Promise<UpdateFeedServer> {
+  /** A feed over http, or over https with a self-signed certificate (clients must be told to accept it). */
+  static async start(options: { https?: boolean } = {}): Promise<UpdateFeedServer> {
     const feed = new UpdateFeedServer();
-    const server = createServer((req, res) => feed.handle(req, res));
+    const handler = (req: IncomingMessage, res: ServerResponse): void => feed.handle(req, res);
+    const server = options.https ? createTlsServer(selfSignedCertificate(), handler) : createServer(handler);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     feed.server = server;
-    feed.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    feed.url = `${options.https ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
     return feed;
   }
 
@@ -84,6 +110,10 @@ export class UpdateFeedServer {
       return;
     }
     if (file.hang) return;
+    if (file.redirectTo !== undefined) {
+      res.writeHead(302, { Location: file.redirectTo }).end();
+      return;
+    }
     const body = Buffer.isBuffer(file.body) ? file.body : Buffer.from(file.body);
     res.writeHead(file.status ?? 200, {
       'Content-Type': 'application/octet-stream',

@@ -34,6 +34,27 @@ describe('opening addresses outside the program', () => {
     expect(harness.shell.external.opened).toEqual(opened ? [opened, opened] : []);
   });
 
+  it('writes no user name or password of an address to any log line', async () => {
+    const harness = await start();
+    const opened = 'https://ada:s3cret-pass@example.com/account?next=%2F';
+    const refused = 'file://ada:s3cret-pass@fileserver/share/report.pdf';
+    for (const channel of ['shell-open-external', 'system-open-external'] as const) {
+      await harness.invoke('main', channel, opened);
+      await expect(harness.invoke('main', channel, refused)).rejects.toThrow();
+    }
+    vi.spyOn(harness.shell.external, 'openExternal').mockRejectedValue(new Error(`no handler for ${opened}`));
+    for (const channel of ['shell-open-external', 'system-open-external'] as const) {
+      await expect(harness.invoke('main', channel, opened)).rejects.toThrow();
+    }
+    expect(harness.shell.external.opened).toEqual([opened, opened]);
+    const lines = output().lines;
+    expect(lines.filter((line) => line.startsWith('🔗 Opened external URL:'))).toEqual(
+      Array(2).fill('🔗 Opened external URL: https://[REDACTED]@example.com/account?next=%2F'),
+    );
+    expect(lines.filter((line) => line.startsWith('❌ Failed to open external URL:'))).toHaveLength(4);
+    expect(lines.filter((line) => /ada|s3cret-pass/.test(line))).toEqual([]);
+  });
+
   it('fails the request when the system cannot open the address', async () => {
     const harness = await start();
     vi.spyOn(harness.shell.external, 'openExternal').mockRejectedValue(new Error('no browser'));
@@ -136,6 +157,17 @@ describe('macActivateApp', () => {
   ] as const)('starts nothing for %s', (_case, platform, name) => {
     const run = runnerOn(platform);
     macActivateApp(name);
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it('starts nothing for the name the program gave itself at start-up', () => {
+    const shell = new HeadlessShell({ platform: 'darwin' });
+    const run = vi.fn<ProcessRunner['run']>(async () => ({ code: 0, stdout: '', stderr: '', timedOut: false }));
+    shell.processes = { run };
+    setShell(shell);
+    shell.lifecycle.setName('Murmora Client');
+    expect(shell.app.getName()).toBe('Murmora Client');
+    macActivateApp('Murmora Client');
     expect(run).not.toHaveBeenCalled();
   });
 

@@ -2,6 +2,7 @@
 import type { SystemLocaleInfo } from '../../shared/types/system.js';
 import { getShell, type MainEvent, type ShellWindow } from '../platform/index.js';
 import { externalAddress } from '../utils/externalUrl.js';
+import { failureForLog, withoutCredentials } from '../utils/logAddress.js';
 import type { HandlerRegistry } from './registry.js';
 import { EVERY_PAGE, MAIN_PAGE, SESSION_PAGES } from './senders.js';
 
@@ -20,9 +21,9 @@ export async function openExternalAddress(url: unknown): Promise<void> {
   }
   try {
     await getShell().external.openExternal(address);
-    console.log('🔗 Opened external URL:', address);
+    console.log('🔗 Opened external URL:', withoutCredentials(address));
   } catch (error) {
-    console.error('❌ Failed to open external URL:', error);
+    console.error('❌ Failed to open external URL:', failureForLog(error));
     throw error;
   }
 }

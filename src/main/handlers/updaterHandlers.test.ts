@@ -116,6 +116,13 @@ describe('the feed address', () => {
     await updater.check();
     expect(feed.requests).toEqual([path]);
   });
+
+  it('is logged without the user name and password UPDATE_BASE_URL holds', async () => {
+    const updater = await program({ env: { UPDATE_BASE_URL: feed.url.replace('http://', 'http://feed-user:feed-secret@') } });
+    await updater.check();
+    expect(logs.text()).toContain(`🔎 Checking updates at ${feed.url.replace('http://', 'http://[REDACTED]@')}/dev/latest.yml`);
+    expect(logs.lines.filter((line) => /feed-user|feed-secret/.test(line))).toEqual([]);
+  });
 });
 
 describe('the update check', () => {
@@ -327,6 +334,25 @@ describe('the installer download', () => {
     expect(readdirSync(dirname(path))).toEqual([localName]);
   });
 
+  it.each([
+    [`Murmora Setup ${VERSION} #2.exe`, `Murmora Setup ${VERSION} #2.exe`],
+    [`Murmora Setup ${VERSION} (why?).exe`, `Murmora Setup ${VERSION} (why_).exe`],
+    [`Murmora Setup ${VERSION} 100%.exe`, `Murmora Setup ${VERSION} 100%.exe`],
+  ])('downloads the feed file %j from the path of that name and opens it as %j', async (name, localName) => {
+    publish([trueEntry(name, BODY)]);
+    feed.serve(`/dev/${VERSION}/${name}`, BODY);
+    const updater = await program();
+    const opened = vi.spyOn(shell.external, 'openPath').mockResolvedValue('');
+
+    expect(await updater.install((await updater.check()).downloadUrls?.windows ?? null)).toEqual({ success: true });
+
+    expect(feed.requests.at(-1)).toBe(`/dev/${VERSION}/${name}`);
+    const path = opened.mock.calls[0][0];
+    expect(basename(path)).toBe(localName);
+    expect(readdirSync(dirname(path))).toEqual([localName]);
+    expect(readFileSync(path).equals(BODY)).toBe(true);
+  });
+
   it('clears the force-quit flag again and stays running when the installer cannot be opened', async () => {
     const updater = await installerOnFeed();
     vi.spyOn(shell.external, 'openPath').mockResolvedValue('No application is associated with the file');
@@ -369,5 +395,44 @@ describe('the Windows signature check', () => {
       expect(downloadFolders()).toEqual([]);
     }
     expect(readdirSync(temp).filter((name) => name.startsWith('murmora-verify-'))).toEqual([]);
+  });
+});
+
+describe('redirects of a download from an https feed', () => {
+  let secure: UpdateFeedServer;
+  beforeAll(async () => {
+    secure = await UpdateFeedServer.start({ https: true });
+  });
+  afterAll(() => secure.stop());
+  beforeEach(() => {
+    secure.reset();
+    // The stand-in feed's certificate is self-signed.
+    vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
+  });
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    { case: 'to plain http is refused', target: () => feed, followed: false },
+    { case: 'to another https host is followed', target: () => secure, followed: true },
+  ])('$case', async ({ target, followed }) => {
+    const storage = target();
+    const storageUrl = storage === secure ? secure.url.replace('127.0.0.1', 'localhost') : storage.url;
+    secure.serve('/dev/latest.yml', feedYaml(VERSION, [trueEntry(INSTALLER, BODY)]));
+    secure.serve(`/dev/${VERSION}/${INSTALLER}`, { body: '', redirectTo: `${storageUrl}/storage/${encodeURIComponent(INSTALLER)}` });
+    storage.serve(`/storage/${INSTALLER}`, BODY);
+    const updater = await program({ env: { UPDATE_BASE_URL: secure.url } });
+    const opened = vi.spyOn(shell.external, 'openPath').mockResolvedValue('');
+
+    const result = await updater.install((await updater.check()).downloadUrls?.windows ?? null);
+
+    if (followed) {
+      expect(result).toEqual({ success: true });
+      expect(readFileSync(opened.mock.calls[0][0]).equals(BODY)).toBe(true);
+    } else {
+      expect(result).toEqual({ success: false, error: expect.stringMatching(/redirected to an address that is not https/) });
+      expect(opened).not.toHaveBeenCalled();
+      expect(shell.app.quitRequests).toBe(0);
+    }
+    expect(storage.requests.includes(`/storage/${INSTALLER}`)).toBe(followed);
   });
 });

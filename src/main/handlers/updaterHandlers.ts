@@ -15,6 +15,7 @@ import { loadAll } from 'js-yaml';
 import semver from 'semver';
 import { isForceQuit, setForceQuit } from '../mainApp.js';
 import { getShell, type ChannelAccess, type MainMessaging } from '../platform/index.js';
+import { failureForLog, withoutCredentials } from '../utils/logAddress.js';
 import type { OperationResult, UpdateCheckResult, UpdateProgress } from '../../shared/types/system.js';
 
 /** The program's public update storage; `UPDATE_BASE_URL` points elsewhere. */
@@ -62,11 +63,19 @@ function entrySize(value: unknown): number | undefined {
 }
 
 /**
+ * A feed path as address text: a "#" or "?" of a file name is part of the name, not the start of
+ * a fragment or query, and a "%" that begins no escape is a percent sign of the name.
+ */
+function namePathText(path: string): string {
+  return path.replace(/%(?![\da-f]{2})/gi, '%25').replace(/#/g, '%23').replace(/\?/g, '%3F');
+}
+
+/**
  * The download address of an entry: under the version folder, unless the entry's path already
  * begins with it. Undefined when the path, once resolved, leaves the channel's folder.
  */
 export function releaseAddress(location: UpdateFeedLocation, version: string, url: string): string | undefined {
-  const rest = url.replace(/^\.?\//, '');
+  const rest = namePathText(url.replace(/^\.?\//, ''));
   const folder = `${location.baseUrl}/${location.channel}/`;
   const address = rest.startsWith(`${version}/`) ? `${folder}${rest}` : `${folder}${version}/${rest}`;
   try {
@@ -192,6 +201,29 @@ function contentLength(header: string | null): number {
   return Number.isSafeInteger(value) && value > 0 ? value : 0;
 }
 
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+/**
+ * GET of an installer, following redirects one at a time: a download that began on https stays
+ * on https (storage hosts redirect to other hosts, never to plain http for a verified file).
+ */
+async function fetchInstaller(start: URL, signal: AbortSignal): Promise<Response> {
+  let current = start;
+  for (let hop = 0; ; hop++) {
+    const response = await fetch(current, { signal, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    await response.body?.cancel();
+    if (hop === MAX_REDIRECTS) throw new Error('The download was redirected too many times');
+    const next = new URL(location, current);
+    if (start.protocol === 'https:' && next.protocol !== 'https:') {
+      throw new Error(`The download was redirected to an address that is not https (${next.protocol}//${next.host})`);
+    }
+    current = next;
+  }
+}
+
 /** The handler object: the release files that checks of this run returned, and the two requests. */
 export class Updater {
   private readonly knownFiles = new Map<string, ReleaseFile>();
@@ -208,7 +240,7 @@ export class Updater {
   async checkLatest(): Promise<UpdateCheckResult> {
     const { app } = getShell();
     const location = updateFeedLocation(this.env, app.platform, app.isPackaged());
-    console.log('🔎 Checking updates at', location.feedUrl);
+    console.log('🔎 Checking updates at', withoutCredentials(location.feedUrl));
     try {
       const response = await fetch(new URL(location.feedUrl), { signal: AbortSignal.timeout(this.checkTimeoutMs) });
       if (!response.ok) throw new Error(`The update feed answered with HTTP status ${response.status}`);
@@ -228,7 +260,7 @@ export class Updater {
       return { success: true, currentVersion, latestVersion, hasUpdate, downloadUrls: { windows: windows?.address ?? null, mac: mac?.address ?? null } };
     } catch (error) {
       const message = messageOf(error);
-      console.warn('⚠️ Update check failed:', message);
+      console.warn('⚠️ Update check failed:', withoutCredentials(message));
       return { success: false, error: message };
     }
   }
@@ -260,7 +292,7 @@ export class Updater {
       getShell().app.quit();
       return { success: true };
     } catch (error) {
-      console.error('❌ Manual update failed:', error);
+      console.error('❌ Manual update failed:', failureForLog(error));
       return { success: false, error: messageOf(error) };
     }
   }
@@ -278,7 +310,7 @@ export class Updater {
     };
     armStallTimer();
     try {
-      const response = await fetch(new URL(address), { signal: controller.signal });
+      const response = await fetchInstaller(new URL(address), controller.signal);
       if (!response.ok || !response.body) throw new Error(`The download answered with HTTP status ${response.status}`);
       const total = contentLength(response.headers.get('content-length'));
       let received = 0;

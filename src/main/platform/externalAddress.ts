@@ -3,6 +3,7 @@
  * links that the rating prompt uses. Requests to open an address and links a page tries to
  * follow or open in a new window all pass this one check.
  */
+import { describeAddress } from './pageGate.js';
 import type { ExternalOpener } from './types.js';
 
 const OPENABLE_SCHEMES: readonly string[] = ['http:', 'https:', 'ms-windows-store:'];
@@ -20,4 +21,13 @@ export function isOpenableFromPage(url: unknown): url is string {
 export async function openFromPage(url: unknown, opener: ExternalOpener): Promise<void> {
   if (!isOpenableFromPage(url)) throw new Error('Only http, https and ms-windows-store addresses can be opened');
   await opener.openExternal(url);
+}
+
+/**
+ * A link a window may not follow in place: refused, logged by its origin only, and opened in
+ * the system's handler instead when the check allows it.
+ */
+export function openOutside(url: string, what: string, opener: ExternalOpener): void {
+  console.warn(`⛔ [PageGate] refused ${what} to ${describeAddress(url)}`);
+  openFromPage(url, opener).catch((error: unknown) => console.warn(`⛔ [PageGate] not opened outside: ${(error as Error).message}`));
 }

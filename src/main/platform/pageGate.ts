@@ -6,6 +6,8 @@
  */
 import {
   REQUEST_RULES,
+  SESSION_SECRET_CHANNELS,
+  type MainMessageChannel,
   type PageMessageChannel,
   type PageMessageChannels,
   type RequestArgs,
@@ -61,6 +63,18 @@ export function describeAddress(url: string): string {
   } catch {
     return 'an unreadable address';
   }
+}
+
+/**
+ * Whether a main-process message may go to a window showing `url`: the token and sign-in
+ * callbacks reach the program's own pages only. A refusal for a page elsewhere is logged by
+ * its origin, without the payload.
+ */
+export function mayDeliver(channel: MainMessageChannel, url: string, isOwnPage: OwnPageTest): boolean {
+  if (!SESSION_SECRET_CHANNELS.has(channel) || isOwnPage(url)) return true;
+  // A window with no page yet, or an inline page of the program's (keep-alive, error page), simply goes without.
+  if (url !== '' && !url.startsWith('data:')) console.warn(`⛔ [PageGate] not sending "${channel}" to a window showing ${describeAddress(url)}`);
+  return false;
 }
 
 /** Why the sender may not use a channel with this access, or undefined when it may. */

@@ -45,8 +45,12 @@ describe('AuthService mirror', () => {
     expect(auth.getAuthState()).toEqual(signedIn());
   });
 
-  it('notifies listeners in order, then broadcasts a fresh four-field record to every window', () => {
-    const other = shell.windows.create({ width: 1, height: 1 });
+  it('notifies listeners in order, then broadcasts a fresh four-field record to every window of the own pages', () => {
+    const other = ownWindow();
+    // A window gone to a web page, and one that shows nothing yet, get no token.
+    const elsewhere = ownWindow();
+    elsewhere.navigateTo('https://elsewhere.example/');
+    const blank = shell.windows.create({ width: 1, height: 1 });
     const calls: string[] = [];
     const unsubscribeFirst = auth.onAuthStateChanged(() => {
       calls.push('first');
@@ -62,6 +66,7 @@ describe('AuthService mirror', () => {
     for (const window of [main, other]) {
       expect(window.sent.at(-1)).toEqual({ channel: 'auth-state-changed', payload: signedIn() });
     }
+    expect([...elsewhere.sent, ...blank.sent]).toEqual([]);
     report(main, signedOut);
     expect(calls).toEqual(['first', 'second', 'fourth', 'second', 'fourth']);
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTROL_TEXT, CONTROL_TEXT_TYPED } from '../../../test/support/controlText.js';
 import { HeadlessShell } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
 import type { ProcessResult, ProcessRunner, RunOptions } from '../platform/types.js';
@@ -58,7 +59,9 @@ describe('typing through the native module', () => {
     ['a\nb', 'a b'],
     ['a\n\nb', 'a  b'],
     ['a\r\n\r\nb', 'a  b'],
-    ['a\rb', 'a\rb'],
+    ['a\rb', 'a b'],
+    ['a\tb', 'a\tb'],
+    [CONTROL_TEXT, CONTROL_TEXT_TYPED],
     ['', ''],
   ])('types %j as %j', async (text, expected) => {
     const { typed, module } = recordingModule();

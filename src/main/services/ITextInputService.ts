@@ -33,7 +33,17 @@ export class TextInputError extends Error {
   }
 }
 
-/** Target applications take a line break as Enter, so each one becomes a space. */
+/**
+ * C0 controls but tab, DEL, NEL and the Unicode line and paragraph separators: typed into a
+ * terminal, a carriage return is Enter and ^C, ^D or ESC act on the program there.
+ */
+// eslint-disable-next-line no-control-regex -- the control characters are what it matches
+const TYPED_AS_KEYS = /\r\n|[\u0000-\u0008\u000a-\u001f\u007f\u0085\u2028\u2029]/g;
+
+/**
+ * The one cleaning every insertion path runs before text reaches another application: a
+ * CR LF pair and each character that would act as a key instead of text become one space.
+ */
 export function cleanTextForInput(text: string): string {
-  return text.replace(/\r?\n/g, ' ');
+  return text.replace(TYPED_AS_KEYS, ' ');
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTROL_TEXT, CONTROL_TEXT_TYPED } from '../../../test/support/controlText.js';
 import { HeadlessShell } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
 import type { ProcessResult, ProcessRunner, RunOptions } from '../platform/types.js';
@@ -79,6 +80,11 @@ describe('inputText', () => {
     expect(osascript.calls.every((call) => call.options.timeoutMs > 0)).toBe(true);
     expect(shell.clipboard.text).toBe('earlier text');
     expect(service.getLastInputText()).toBe('first line\r\nsecond line\nthird');
+  });
+
+  it('pastes control characters of a result as spaces', async () => {
+    await new MacOSTextInputService().inputText(CONTROL_TEXT);
+    expect(osascript.calls.at(-1)).toMatchObject({ script: 'paste', clipboard: CONTROL_TEXT_TYPED });
   });
 
   it('leaves the text on an empty clipboard', async () => {

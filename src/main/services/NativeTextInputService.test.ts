@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTROL_TEXT, CONTROL_TEXT_TYPED } from '../../../test/support/controlText.js';
 import { HeadlessShell } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
 import type { ProcessResult, ProcessRunner, RunOptions } from '../platform/types.js';
@@ -134,7 +135,7 @@ const HOSTILE = [
   '100% sure, 50%% off, %PATH% and !var!',
   'a\\b\\\\c\\"d',
   '你好，世界 — Здравствуй, мир — مرحبا — 🎤',
-  'tab\there\rcarriage',
+  'tab\there',
 ];
 
 let shell: HeadlessShell;
@@ -219,6 +220,31 @@ describe('Windows scripts carry the text only as a literal', () => {
       expect(guard).toBeGreaterThan(-1);
       expect(script.indexOf('exit 2', guard)).toBeLessThan(firstWrite);
     }
+  });
+});
+
+describe('control characters in a result', () => {
+  it.each<{ road: string; platform: NodeJS.Platform; direct?: boolean; answers?: Partial<Record<Kind, ProcessResult>>; typed: (calls: Call[]) => string }>([
+    { road: 'Windows clipboard paste', platform: 'win32', typed: (calls) => assignedText(calls[0].script!) },
+    { road: 'Windows SendKeys', platform: 'win32', direct: true, typed: (calls) => typedBySendKeys(assignedText(calls[0].script!)) },
+    {
+      road: 'Windows SendKeys script file',
+      platform: 'win32',
+      answers: { clipboard: FAILED },
+      typed: (calls) => typedBySendKeys(assignedText(calls.find((call) => call.kind === 'file')!.script!)),
+    },
+    { road: 'macOS keystrokes', platform: 'darwin', typed: (calls) => keystrokeText(calls[0].script!) },
+    {
+      road: 'macOS clipboard paste',
+      platform: 'darwin',
+      answers: { keystroke: FAILED },
+      typed: (calls) => calls.find((call) => call.kind === 'pbcopy')!.options.input!,
+    },
+  ])('reach the $road as spaces', async ({ platform, direct, answers, typed }) => {
+    Object.assign(tools.answers, answers ?? {});
+    const service = on(platform);
+    await (direct ? service.inputTextDirect(CONTROL_TEXT) : service.inputText(CONTROL_TEXT));
+    expect(typed(tools.calls)).toBe(CONTROL_TEXT_TYPED);
   });
 });
 

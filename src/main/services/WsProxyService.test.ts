@@ -141,6 +141,16 @@ describe('WsProxyService address, query and handshake', () => {
     expect(proxy.handshakes[0].pathAndQuery).toBe('/v1/realtime/?model=paraformer&language=fr&output=standard');
   });
 
+  it('logs the proxy address from SPEECH_PROXY_URL without its user name and password', async () => {
+    const proxy = await startProxy();
+    vi.stubEnv('SPEECH_PROXY_URL', proxy.url.replace('ws://', 'ws://proxy-user:proxy-secret@'));
+    const client = new WsProxyService(withToken());
+    await client.connect({ language: 'en', mode: 'transcribe' }).catch(() => undefined);
+    await client.close();
+    expect(logged()).toContain(`[WS] URL: ${proxy.realtimeUrl.replace('ws://', 'ws://[REDACTED]@')}`);
+    expect(logged()).not.toMatch(/proxy-user|proxy-secret/);
+  });
+
   it('uses the built-in wss host when SPEECH_PROXY_URL is unset or blank', () => {
     vi.stubEnv('SPEECH_PROXY_URL', '  ');
     expect(getSpeechProxyBaseUrl()).toMatch(/^wss:\/\//);

@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { backendSessionAccessToken, tokenFromMirror, usableToken, type SignInMirror } from '../../../supabase/main/accessToken.js';
 import { getMainApp } from '../mainApp.js';
+import { withoutCredentials } from '../utils/logAddress.js';
 
 export { setBackendSessionTokenProvider, type SignInMirror } from '../../../supabase/main/accessToken.js';
 
@@ -264,7 +265,7 @@ export class WsProxyService {
       throw this.fail(error);
     }
     console.log(`[WS] Connecting to WS Proxy... model=${address.model}, language=${address.baseCode}, output=standard`);
-    console.log(`[WS] URL: ${address.url}`);
+    console.log(`[WS] URL: ${withoutCredentials(address.url)}`);
 
     const token = await lookUpAccessToken(this.tokenSources);
     if (this.openAbandoned) throw new Error('[WS] Connection attempt given up');

@@ -142,6 +142,8 @@ export class SettingsStore {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | undefined;
   private rerun = false;
+  /** Set when the record changes while a save is in flight; that save settles against the old values. */
+  private changedWhileSaving = false;
   private idleWaiters: Array<() => void> = [];
   private autosaveFailed = false;
   private readonly bridge: () => LooseBridge | undefined;
@@ -185,6 +187,7 @@ export class SettingsStore {
       this.lastSaved = this.snapshot.settings;
       return;
     }
+    if (this.running) this.changedWhileSaving = true;
     this.cancelTimer();
     if (this.changedKeys().length === 0) {
       this.notifyIfIdle();
@@ -202,20 +205,23 @@ export class SettingsStore {
     this.timer = undefined;
   }
 
-  /** Runs a save now, or right after the one in flight: saves never overlap. */
+  /**
+   * Runs a save now, or right after the one in flight: saves never overlap. A change made while
+   * a save was in flight is compared again once it settles, with what the main process accepted
+   * by then: a key switched and switched back meanwhile differs from it and is saved.
+   */
   private startAutosave(): void {
     if (this.running) {
       this.rerun = true;
       return;
     }
+    this.changedWhileSaving = false;
     this.running = this.autosave().finally(() => {
       this.running = undefined;
-      if (this.rerun) {
-        this.rerun = false;
-        this.startAutosave();
-      } else {
-        this.notifyIfIdle();
-      }
+      const again = this.rerun || (this.changedWhileSaving && this.timer === undefined);
+      this.rerun = false;
+      if (again) this.startAutosave();
+      else this.notifyIfIdle();
     });
   }
 

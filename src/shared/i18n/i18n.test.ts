@@ -214,7 +214,7 @@ describe('initLanguageFromOS', () => {
     expect(i18n.getLanguage()).toBe('zh-TW');
 
     localStorage.removeItem('ui_lang');
-    await i18n.initLanguageFromOS();
+    await i18n.initLanguageFromOS({ again: true });
     expect(i18n.getLanguage()).toBe('en');
     expect(localStorage.getItem('ui_lang')).toBeNull();
     expect(localeQueries).toBe(1);
@@ -226,9 +226,23 @@ describe('initLanguageFromOS', () => {
     i18n.setLanguage('en');
 
     localStorage.removeItem('ui_lang');
-    await i18n.initLanguageFromOS();
+    await i18n.initLanguageFromOS({ again: true });
     expect(i18n.getLanguage()).toBe('zh-TW');
     expect(localeQueries).toBe(2);
+  });
+
+  it('detects again at the reset when no choice was stored, taking a locale changed since the page started', async () => {
+    let osLocale = 'en-US';
+    const i18n = await loadPage({ osLocale: () => ({ locale: osLocale, systemLocale: osLocale }) });
+    await i18n.initLanguageFromOS();
+    expect(i18n.getLanguage()).toBe('en');
+
+    osLocale = 'zh-TW';
+    await i18n.initLanguageFromOS();
+    expect([i18n.getLanguage(), localeQueries]).toEqual(['en', 1]);
+    await i18n.initLanguageFromOS({ again: true });
+    expect([i18n.getLanguage(), localeQueries]).toEqual(['zh-TW', 2]);
+    expect(localStorage.getItem('ui_lang')).toBeNull();
   });
 });
 

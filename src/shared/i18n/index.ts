@@ -67,23 +67,17 @@ function guessFromPreferredLanguage(preferred: string): UILanguage {
   return /tw|hk|mo/.test(lower) ? 'zh-TW' : 'zh-CN';
 }
 
-interface Guess {
-  lang: UILanguage;
-  /** Whether the guess is the user's stored choice rather than a derived language. */
-  fromChoice: boolean;
-}
-
 /** The load-time guess: the stored choice, else the page's first preferred language. */
-function detectLanguage(): Guess {
+function detectLanguage(): UILanguage {
   try {
     const stored = readStoredChoice();
-    if (stored) return { lang: stored, fromChoice: true };
+    if (stored) return stored;
     const nav = page().navigator;
     const languages = nav?.languages ?? [];
     const preferred = (languages.length > 0 ? languages[0] : nav?.language) || 'en-US';
-    return { lang: guessFromPreferredLanguage(preferred), fromChoice: false };
+    return guessFromPreferredLanguage(preferred);
   } catch {
-    return { lang: 'en', fromChoice: false };
+    return 'en';
   }
 }
 
@@ -110,12 +104,9 @@ function sendChangeNotice(lang: string): void {
   }
 }
 
-const initialGuess = detectLanguage();
-let currentLang: string = initialGuess.lang;
+let currentLang: string = detectLanguage();
 /** Raised once a start-up detection has finished in this page. */
 let osLocaleDetected = false;
-/** Whether the current language rests on the user's choice (stored or just picked). */
-let currentFromChoice = initialGuess.fromChoice;
 
 function lookUp(table: TextTable | undefined, names: readonly string[]): string | TextTable | undefined {
   let node: string | TextTable | undefined = table;
@@ -159,33 +150,21 @@ export function setLanguage(lang: string): void {
     // Unsaved, the pick still holds for this page until it loads again.
   }
   currentLang = lang;
-  currentFromChoice = true;
   sendChangeNotice(lang);
-}
-
-function storedChoiceWithdrawn(): boolean {
-  if (!currentFromChoice) return false;
-  try {
-    return page().localStorage.getItem(UI_LANG_STORAGE_KEY) === null;
-  } catch {
-    return false;
-  }
 }
 
 /**
  * Chooses this page's language once: the stored choice, else the OS locale through the page
- * bridge, else the page's preferred languages. A later call detects again only when the choice the
- * current language rests on has been withdrawn (the settings reset removes `ui_lang` and calls this
- * again); otherwise it returns at once. Never fails.
+ * bridge, else the page's preferred languages. A later call returns at once, unless it asks to
+ * detect `again` (the settings reset, after it removed `ui_lang`). Never fails.
  */
-export async function initLanguageFromOS(): Promise<void> {
-  if (osLocaleDetected && !storedChoiceWithdrawn()) return;
+export async function initLanguageFromOS(options: { again?: boolean } = {}): Promise<void> {
+  if (osLocaleDetected && !options.again) return;
   try {
     const stored = readStoredChoice();
     if (stored) {
       console.log('🌍 UI Language: Using user preference:', stored);
       currentLang = stored;
-      currentFromChoice = true;
       osLocaleDetected = true;
       return;
     }
@@ -198,7 +177,6 @@ export async function initLanguageFromOS(): Promise<void> {
       const mapped = mapOSLocaleToUILang(osLocale);
       console.log('🌍 UI Language: Detected from OS:', { locale, systemLocale, mapped });
       currentLang = mapped;
-      currentFromChoice = false;
       osLocaleDetected = true;
       sendChangeNotice(mapped);
       return;
@@ -212,8 +190,6 @@ export async function initLanguageFromOS(): Promise<void> {
 }
 
 function takeGuess(): void {
-  const guess = detectLanguage();
-  currentLang = guess.lang;
-  currentFromChoice = guess.fromChoice;
+  currentLang = detectLanguage();
   osLocaleDetected = true;
 }

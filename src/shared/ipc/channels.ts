@@ -128,6 +128,9 @@ export interface MainMessageChannels {
   'auto-login-status': unknown;
 }
 
+/** Main-process messages that carry the session's token or a sign-in callback: the program's own pages alone receive them. */
+export const SESSION_SECRET_CHANNELS: ReadonlySet<string> = new Set(['auth-state-changed', 'oauth-callback-received', 'oauth-callback-error'] satisfies MainMessageChannel[]);
+
 export type RequestChannel = keyof RequestChannels;
 export type PageMessageChannel = keyof PageMessageChannels;
 export type MainMessageChannel = keyof MainMessageChannels;

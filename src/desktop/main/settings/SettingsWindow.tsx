@@ -208,7 +208,7 @@ export function SettingsWindow() {
       console.warn('⚠️ Failed to clear UI language preference:', error);
     }
     try {
-      await initLanguageFromOS();
+      await initLanguageFromOS({ again: true });
       console.log('✅ UI language re-initialized from OS locale after reset');
       window.dispatchEvent(new CustomEvent('i18n:changed'));
     } catch (error) {

@@ -13,6 +13,7 @@ type Handler = (...args: never[]) => unknown;
 
 interface StandInContents {
   url: string;
+  sent: Array<[string, unknown]>;
   events: Map<string, Handler>;
   windowOpenHandler?: (details: { url: string }) => { action: string };
 }
@@ -36,6 +37,10 @@ vi.mock('electron', () => {
     readonly id = electron.windows.length + 1;
     readonly webContents = {
       url: '',
+      sent: [] as Array<[string, unknown]>,
+      send(channel: string, payload: unknown) {
+        this.sent.push([channel, payload]);
+      },
       events: new Map<string, Handler>(),
       session,
       windowOpenHandler: undefined as StandInContents['windowOpenHandler'],
@@ -51,6 +56,9 @@ vi.mock('electron', () => {
     };
     constructor() {
       electron.windows.push(this);
+    }
+    isDestroyed() {
+      return false;
     }
     static fromWebContents(contents: unknown) {
       return electron.windows.find((window) => window.webContents === contents) ?? null;
@@ -165,6 +173,21 @@ describe('navigation and new windows', () => {
     // A new window is never made; the address goes to the system only when the check allows it.
     expect(window.webContents.windowOpenHandler!({ url })).toEqual({ action: 'deny' });
     return vi.waitFor(() => expect(electron.opened).toEqual(openedOutside ? [url, url] : []));
+  });
+});
+
+describe('main-process messages', () => {
+  it.each([
+    ['the own page', () => mainPage, true],
+    ['a web page it was taken to', () => 'https://elsewhere.example/', false],
+  ])('carry the token and sign-in callbacks to a window showing %s: %s', (_case, shown, delivered) => {
+    const created = shell.windows.create({ width: 800, height: 600, withBridge: true });
+    const standIn = electron.windows.at(-1)!;
+    standIn.webContents.url = shown();
+    created.send('auth-state-changed', { isAuthenticated: true, user: null, token: 'rotated-token', loading: false });
+    created.send('oauth-callback-received', { code: 'one-time-code' });
+    created.send('navigate-to', 'login');
+    expect(standIn.webContents.sent.map(([channel]) => channel)).toEqual([...(delivered ? ['auth-state-changed', 'oauth-callback-received'] : []), 'navigate-to']);
   });
 });
 

@@ -23,8 +23,8 @@ import {
   type Session,
 } from 'electron';
 import type { MainMessageChannel, MainMessageChannels, PageMessageChannel, RequestChannel } from '../../../shared/ipc/channels.js';
-import { openFromPage } from '../externalAddress.js';
-import { createOwnPageTest, describeAddress, guardListener, guardRequest } from '../pageGate.js';
+import { openOutside } from '../externalAddress.js';
+import { createOwnPageTest, describeAddress, guardListener, guardRequest, mayDeliver } from '../pageGate.js';
 import { nodeProcessRunner } from '../processRunner.js';
 import type {
   ActivationPolicy,
@@ -111,12 +111,6 @@ const external: ExternalOpener = {
   openPath: (path) => electronShell.openPath(path),
 };
 
-/** A link the page may not follow in place goes to the system browser when the page-address check allows it. */
-function openOutside(url: string, what: string): void {
-  console.warn(`⛔ [PageGate] refused ${what} to ${describeAddress(url)}`);
-  openFromPage(url, external).catch((error: unknown) => console.warn(`⛔ [PageGate] not opened outside: ${(error as Error).message}`));
-}
-
 const guardedSessions = new WeakSet<Session>();
 
 /** The microphone, for the program's own pages only; every other permission is refused. */
@@ -142,10 +136,10 @@ function guardPages(win: BrowserWindow): void {
   contents.on('will-navigate', (event) => {
     if (isOwnPage(event.url)) return;
     event.preventDefault();
-    openOutside(event.url, 'navigation');
+    openOutside(event.url, 'navigation', external);
   });
   contents.setWindowOpenHandler(({ url }) => {
-    openOutside(url, 'a new window');
+    openOutside(url, 'a new window', external);
     return { action: 'deny' };
   });
   guardPermissions(contents.session);
@@ -182,7 +176,7 @@ class ElectronWindow implements ShellWindow {
   removeMenu = (): void => this.win.removeMenu();
   setHasShadow = (hasShadow: boolean): void => this.win.setHasShadow(hasShadow);
   send<C extends MainMessageChannel>(channel: C, payload: MainMessageChannels[C]): void {
-    if (!this.win.isDestroyed()) this.win.webContents.send(channel, payload);
+    if (!this.win.isDestroyed() && mayDeliver(channel, this.win.webContents.getURL(), isOwnPage)) this.win.webContents.send(channel, payload);
   }
   executeJavaScript<T = unknown>(code: string): Promise<T> {
     return this.win.webContents.executeJavaScript(code) as Promise<T>;

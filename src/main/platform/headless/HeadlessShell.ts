@@ -9,7 +9,8 @@ import { nodeProcessRunner } from '../processRunner.js';
 import { displayMatching, displayNearestPoint } from '../displayGeometry.js';
 import { HeadlessLifecycle, HeadlessPermissions, HeadlessPower, HeadlessProtocols, HeadlessTrays } from './headlessLifecycle.js';
 import { SocketInstanceLock } from './singleInstance.js';
-import { createOwnPageTest, guardListener, guardRequest, type OwnPageTest } from '../pageGate.js';
+import { createOwnPageTest, describeAddress, guardListener, guardRequest, mayDeliver, type OwnPageTest } from '../pageGate.js';
+import { allowsNavigation } from './navigationGuard.js';
 import type {
   ActivationPolicy,
   AppEvent,
@@ -277,6 +278,10 @@ export class HeadlessWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
+    // The program loads its own files and inline pages; a web address must be one of its own pages.
+    if (/^https?:/i.test(url) && !this.manager.allowsNavigation(url)) {
+      throw new Error(`Loading ${describeAddress(url)} was refused: it is not one of the program's own pages`);
+    }
     this.emit('did-start-loading');
     // The page's scripts run at the new address, as after a committed navigation.
     const previous = this.url;
@@ -422,7 +427,7 @@ export class HeadlessWindow implements ShellWindow {
     this.hasShadow = hasShadow;
   }
   send<C extends MainMessageChannel>(channel: C, payload: MainMessageChannels[C]): void {
-    if (this.destroyed) return;
+    if (this.destroyed || !mayDeliver(channel, this.url, this.manager.isOwnPage)) return;
     this.sent.push({ channel, payload });
     this.page?.receive(channel, payload);
   }
@@ -518,6 +523,13 @@ export class HeadlessWindow implements ShellWindow {
 }
 
 export class HeadlessWindowManager implements WindowManager {
+  constructor(
+    /** The program's own pages, which windows keep to. */
+    readonly isOwnPage: OwnPageTest,
+    /** Where a refused web address is opened instead. */
+    private readonly external: ExternalOpener,
+  ) {}
+
   private nextId = 1;
   private readonly open = new Map<number, HeadlessWindow>();
   focusedId: number | undefined;
@@ -534,6 +546,11 @@ export class HeadlessWindowManager implements WindowManager {
 
   /** Every new window, for the shell's window-created listeners. */
   readonly createdListeners = new Set<(window: HeadlessWindow) => void>();
+
+  /** Whether a window may go to `url`; a refused web address is opened in the system's browser. */
+  allowsNavigation(url: string): boolean {
+    return allowsNavigation(url, this.isOwnPage, this.external);
+  }
 
   create(options: WindowOptions): HeadlessWindow {
     const window = new HeadlessWindow(this.nextId++, options, this);
@@ -671,20 +688,18 @@ export class HeadlessPresence implements AppPresence {
 export class HeadlessShell implements Shell {
   readonly kind = 'headless' as const;
   readonly app: HeadlessApp;
-  readonly windows = new HeadlessWindowManager();
   private readonly pageBases: string[] = [];
-  readonly messaging = new HeadlessMessaging(
-    this.windows,
-    createOwnPageTest(
-      () => this.app,
-      () => [...this.pageBases],
-    ),
+  private readonly ownPage: OwnPageTest = createOwnPageTest(
+    () => this.app,
+    () => [...this.pageBases],
   );
+  readonly external = new HeadlessExternal();
+  readonly windows = new HeadlessWindowManager(this.ownPage, this.external);
+  readonly messaging = new HeadlessMessaging(this.windows, this.ownPage);
   readonly shortcuts = new HeadlessShortcuts();
   readonly clipboard = new HeadlessClipboard();
   readonly screen: HeadlessDisplays;
   processes: ProcessRunner = nodeProcessRunner;
-  readonly external = new HeadlessExternal();
   readonly dialogs = new HeadlessDialogs();
   readonly lifecycle: HeadlessLifecycle;
   readonly instance: SocketInstanceLock;
@@ -704,6 +719,9 @@ export class HeadlessShell implements Shell {
       emitAppEvent: (event) => this.app.emit(event),
       windows: () => this.windows.all(),
       releaseLock: () => this.instance.release(),
+      setName: (name) => {
+        this.app.name = name;
+      },
       exit: (code) => {
         this.exitCode = code;
         if (options.exitProcess) process.exit(code);

@@ -31,12 +31,13 @@ export interface LifecycleHost {
   emitAppEvent(event: 'before-quit' | 'will-quit'): void;
   windows(): ShellWindow[];
   releaseLock(): void;
+  /** The name the shell's app record reports from then on. */
+  setName(name: string): void;
   /** Ends the process (the headless run) or records the code (tests). */
   exit(code: number): void;
 }
 
 export class HeadlessLifecycle implements AppLifecycle {
-  name: string | undefined;
   appUserModelId: string | undefined;
   hardwareAccelerationDisabled = false;
   readonly switches: Array<[string, string | undefined]> = [];
@@ -99,7 +100,7 @@ export class HeadlessLifecycle implements AppLifecycle {
     this.openUrl.emit(url);
   }
   setName(name: string): void {
-    this.name = name;
+    this.host.setName(name);
   }
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;

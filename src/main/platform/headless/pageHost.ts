@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { launchChromiumProfile } from './chromium.js';
 import type { HeadlessSender, HeadlessShell, HeadlessWindow } from './HeadlessShell.js';
+import { guardNavigation } from './navigationGuard.js';
 
 export interface PageHostOptions {
   /** The page-side bridge script (the built `host-bridge.js`). */
@@ -162,6 +163,7 @@ export class PageHost {
     const hosted: HostedPage = { window, page, deliveries: Promise.resolve(), closing: false };
     this.byWindow.set(window.id, hosted);
     this.byPage.set(page, hosted);
+    await guardNavigation(page, () => window.getURL(), (url) => this.shell.windows.allowsNavigation(url));
     if (window.options.transparent) {
       const session = await context.newCDPSession(page);
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(ignore);

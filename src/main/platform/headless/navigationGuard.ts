@@ -1,0 +1,37 @@
+/**
+ * Keeps the headless shell's windows on the program's own pages, as the desktop binding does:
+ * a navigation anywhere else is refused before the foreign page loads, and a web or store
+ * address is opened in the system's browser instead. A foreign page would otherwise receive
+ * what the main process sends that window, the sign-in token among it.
+ */
+import type { Page } from 'playwright-core';
+import { openOutside } from '../externalAddress.js';
+import type { OwnPageTest } from '../pageGate.js';
+import type { ExternalOpener } from '../types.js';
+
+/** Whether a window may show `url`; when not, the address has gone to the system's handler. */
+export function allowsNavigation(url: string, isOwnPage: OwnPageTest, opener: ExternalOpener): boolean {
+  if (isOwnPage(url)) return true;
+  openOutside(url, 'navigation', opener);
+  return false;
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Refuses every document navigation of the page's main frame that `allows` turns down, before
+ * its request leaves; the load of the address its window shows (`shown`, which the main process
+ * chose) always goes ahead. An aborted navigation leaves the page where it was, with no error page.
+ */
+export async function guardNavigation(page: Page, shown: () => string, allows: (url: string) => boolean): Promise<void> {
+  await page.route('**/*', (route, request) => {
+    const refused = request.isNavigationRequest() && request.frame() === page.mainFrame() && !sameAddress(request.url(), shown()) && !allows(request.url());
+    return refused ? route.abort('aborted') : route.fallback();
+  });
+}

@@ -1,0 +1,7 @@
+/**
+ * A result that would act on a terminal if typed as it stands: Enter after the command, ^C,
+ * ESC, NEL, the Unicode line and paragraph separators and DEL; and what every insertion path
+ * must type instead (tab and the ordinary text kept, one space for each of the others).
+ */
+export const CONTROL_TEXT = 'git push --force\r ^C\u0003 esc\u001b nel\u0085 ls\u2028rm\u2029 del\u007f nul\u0000 tab\tok\r\nend\n';
+export const CONTROL_TEXT_TYPED = 'git push --force  ^C  esc  nel  ls rm  del  nul  tab\tok end ';
