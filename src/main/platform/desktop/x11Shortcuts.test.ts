@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXDesk, type XDesk } from '../../../../test/support/xClients.js';
 import { parseAccelerator, X11Shortcuts } from './x11Shortcuts.js';
@@ -64,6 +67,26 @@ describe('global shortcuts by key grabs on the root window', () => {
     expect(shortcuts.register('Ctrl+Shift+NoSuchKey', () => undefined)).toBe(false);
     shortcuts.unregisterAll();
     expect(refused).toEqual([]);
+  });
+
+  it('takes the press from the application that has the focus', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'murmora-grab-'));
+    try {
+      const file = join(folder, 'typed.txt');
+      const xterm = desk.spawn('xterm', ['-title', 'grab-focus', '-e', 'sh', '-c', `cat > '${file}'`]);
+      const closed = new Promise((resolve) => xterm.once('exit', resolve));
+      await desk.run('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^grab-focus$', 'windowfocus', '--sync']);
+      let pressed = 0;
+      shortcuts.register('Ctrl+Shift+V', () => pressed++);
+      await shortcuts.settled();
+      await press('ctrl+shift+v', 'a', 'Return', 'ctrl+d');
+      await closed;
+      expect(pressed).toBe(1);
+      expect(readFileSync(file, 'utf8')).toBe('a\n');
+    } finally {
+      shortcuts.unregisterAll();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('counts a held key, repeated by the server, as one press', async () => {

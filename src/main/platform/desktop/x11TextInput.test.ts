@@ -35,7 +35,7 @@ describe('typing through XTEST into the focused window', () => {
     const file = join(folder, name);
     const xterm = desk.spawn('xterm', ['-u8', '-title', name, '-e', 'sh', '-c', `cat > '${file}'`], { LC_ALL: 'C.UTF-8' });
     const closed = new Promise((resolve) => xterm.once('exit', resolve));
-    await desk.run('xdotool', ['search', '--sync', '--name', `^${name}$`, 'windowfocus', '--sync']);
+    await desk.run('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${name}$`, 'windowfocus', '--sync']);
     return { file, closed };
   }
 

@@ -11,8 +11,14 @@ const KEYSYM_RETURN = 0xff0d;
 const KEYSYM_TAB = 0xff09;
 const KEYSYM_SHIFT_L = 0xffe1;
 const KEYSYM_CAPS_LOCK = 0xffe5;
-/** Time for the focused application to take a keymap change in, and its keys typed before the next. */
-const SETTLE_MS = 40;
+/** A moment for the focused application to take a keymap change in before its keys come. */
+const MAPPING_SETTLE_MS = 20;
+/**
+ * How long borrowed keys keep their characters after they were typed. An application reads the
+ * keymap again only when it next looks a key up, so a key it has not handled yet must not change
+ * meanwhile; nothing tells when it has, so this is a generous wait.
+ */
+const HANDOVER_MS = 200;
 
 /** The keysym that types one character: Latin-1 is its own, the rest Unicode keysyms. */
 export function keysymForCharacter(char: string): number {
@@ -94,7 +100,7 @@ export class X11TextInput implements NativeTextInputModule {
       }
       for (const stroke of strokes) this.strike(stroke, shiftKey);
       await this.session.roundTrip();
-      if (borrowed.size > 0) await delay(SETTLE_MS);
+      if (borrowed.size > 0) await delay(HANDOVER_MS);
       borrowed = new Map();
       strokes = [];
     };
@@ -160,6 +166,6 @@ export class X11TextInput implements NativeTextInputModule {
    */
   private async mappingTakesEffect(): Promise<void> {
     await this.session.roundTrip();
-    await delay(SETTLE_MS);
+    await delay(MAPPING_SETTLE_MS);
   }
 }
