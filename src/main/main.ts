@@ -68,10 +68,12 @@ async function startDesktopRun(): Promise<DesktopRun | undefined> {
     // Development tooling, loaded only on this path.
     const { createDesktopRun } = await import('./platform/desktop/desktopShell.js');
     const run = await createDesktopRun();
-    if (run) setShell(run.shell);
+    // Without it, a shell that a module made on first use while loading is not the program's.
+    setShell(run?.shell);
     return run;
   } catch (error) {
     console.warn('🖥️ [Desktop] The X desktop could not be used; the pages run headless:', errorText(error));
+    setShell(undefined);
     return undefined;
   }
 }

@@ -43,6 +43,11 @@ export async function createDesktopRun(env: NodeJS.ProcessEnv = process.env): Pr
   // test-only members of those (pressing a hotkey, reading what was opened).
   Object.assign(shell, { shortcuts: services.shortcuts, clipboard: services.clipboard, screen: services.screen, external: services.external });
   session.onClose(() => say('The X connection ended'));
+  // The grabs, the selection and any borrowed keys are given back as the program ends.
+  shell.app.on('will-quit', () => {
+    services.dispose();
+    void session.close();
+  });
   say(`On the X display ${env.DISPLAY}: own windows, global hotkeys, the X clipboard${services.textInput ? ' and typing' : ''}`);
   const processing: ProcessingServiceOptions = { captureInput: services.captureInput, ...(services.ffmpegPath ? { ffmpegPath: services.ffmpegPath } : {}) };
   return { shell, surface: new AppWindowSurface(session), services, processing, session };

@@ -47,15 +47,17 @@ export async function createX11Services(session: X11Session, options: X11Service
   const screen = new X11Displays(session, pointer);
   const ffmpegs = [...new Set([bundledFfmpeg, 'ffmpeg'].filter((path): path is string => Boolean(path)))];
   const [capture] = await Promise.all([desktopCapture(env, systemMicrophoneProbe(options.runner ?? nodeProcessRunner, env), ffmpegs, log), clipboard.start(), screen.start()]);
+  const textInput = xtest ? new X11TextInput(session, xtest, pointer) : undefined;
   return {
     shortcuts,
     clipboard,
     screen,
     external: new XdgOpener(env),
-    textInput: xtest ? new X11TextInput(session, xtest, pointer) : undefined,
+    textInput,
     captureInput: capture.captureInput,
     ffmpegPath: capture.ffmpegPath,
     dispose() {
+      textInput?.dispose();
       shortcuts.dispose();
       clipboard.dispose();
       screen.dispose();

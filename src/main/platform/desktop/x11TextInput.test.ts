@@ -47,6 +47,9 @@ describe('typing through XTEST into the focused window', () => {
     await desk.run('xdotool', ['key', 'ctrl+d']);
     await closed;
     expect(readFileSync(file, 'utf8')).toBe(text);
+    // The borrowed keys stay lent a while after the text, for an application slow to look them up.
+    input.dispose();
+    await desk.session.roundTrip();
     const after = await desk.session.keyboard();
     expect(spareKeycodes(after)).toEqual(spareKeycodes(before));
   });

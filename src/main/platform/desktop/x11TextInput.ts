@@ -16,9 +16,12 @@ const MAPPING_SETTLE_MS = 20;
 /**
  * How long borrowed keys keep their characters after they were typed. An application reads the
  * keymap again only when it next looks a key up, so a key it has not handled yet must not change
- * meanwhile; nothing tells when it has, so this is a generous wait.
+ * meanwhile; nothing tells when it has. Within one text (more characters than spare keys) the
+ * keys are lent again after HANDOVER_MS; after the text they are given back only once typing has
+ * rested for RETURN_AFTER_MS, so a busy application still finds them.
  */
 const HANDOVER_MS = 200;
+const RETURN_AFTER_MS = 5_000;
 
 /** The keysym that types one character: Latin-1 is its own, the rest Unicode keysyms. */
 export function keysymForCharacter(char: string): number {
@@ -53,6 +56,8 @@ export interface XTestKeys {
 
 export class X11TextInput implements NativeTextInputModule {
   private typing: Promise<void> = Promise.resolve();
+  /** Gives the borrowed keys back; set while some are lent out. */
+  private giveBack: { timer: NodeJS.Timeout; run: () => void } | undefined;
 
   constructor(
     private readonly session: X11Session,
@@ -79,6 +84,8 @@ export class X11TextInput implements NativeTextInputModule {
 
   private async type(text: string): Promise<void> {
     const { session } = this;
+    // Keys lent out for the previous text are lent again here, or given back after this one.
+    if (this.giveBack) clearTimeout(this.giveBack.timer);
     const keyboard = await session.keyboard();
     await this.releaseHeldKeys();
     // CapsLock would change the case of what is typed, so it is off while typing.
@@ -126,11 +133,26 @@ export class X11TextInput implements NativeTextInputModule {
       await flush();
     } finally {
       if (capsLockKey) this.strike(capsLockKey, undefined);
-      if (remapped) {
-        for (const keycode of spare) this.mapKeycode(keycode, 0, keyboard.keysymsPerKeycode);
-        await this.session.roundTrip().catch(() => undefined);
-      }
+      if (remapped) this.scheduleGiveBack(spare, keyboard.keysymsPerKeycode);
+      else if (this.giveBack) this.giveBack.timer = setTimeout(this.giveBack.run, RETURN_AFTER_MS).unref();
     }
+  }
+
+  private scheduleGiveBack(spare: readonly number[], keysymsPerKeycode: number): void {
+    const previous = this.giveBack?.run;
+    const run = (): void => {
+      this.giveBack = undefined;
+      previous?.();
+      for (const keycode of spare) this.mapKeycode(keycode, 0, keysymsPerKeycode);
+    };
+    this.giveBack = { timer: setTimeout(run, RETURN_AFTER_MS).unref(), run };
+  }
+
+  /** Gives every borrowed key back now (the session is ending). */
+  dispose(): void {
+    if (!this.giveBack) return;
+    clearTimeout(this.giveBack.timer);
+    this.giveBack.run();
   }
 
   /** Lets go of the keys still down, the stop hotkey's among them, so they do not change what is typed. */
