@@ -282,7 +282,7 @@ describe('npm start on an X desktop', () => {
     expect(await focusedName()).toBe('sh');
     await xdotool('key', 'ctrl+shift+v');
     await until('the sentence typed into the xterm', () => (existsSync(typed) && readFileSync(typed, 'utf8').includes(ENGLISH)) || undefined);
-    expect((await desk.run('xclip', ['-o', '-selection', 'clipboard'])).trim()).toBe(ENGLISH);
+    await until('the sentence on the clipboard', async () => ((await desk.run('xclip', ['-o', '-selection', 'clipboard'])).trim() === ENGLISH ? true : undefined));
     await screenshot('typed');
     await xdotool('key', 'Num_Lock');
 
@@ -294,7 +294,7 @@ describe('npm start on an X desktop', () => {
     await sleep(2000);
     await xdotool('key', 'ctrl+shift+v');
     await until('the Chinese sentence typed', () => readFileSync(typed, 'utf8').includes(CHINESE) || undefined);
-    expect((await desk.run('xclip', ['-o', '-selection', 'clipboard'])).trim()).toBe(CHINESE);
+    await until('the Chinese sentence on the clipboard', async () => ((await desk.run('xclip', ['-o', '-selection', 'clipboard'])).trim() === CHINESE ? true : undefined));
     await screenshot('typed-chinese');
     answer = ENGLISH;
 

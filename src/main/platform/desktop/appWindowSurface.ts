@@ -8,8 +8,8 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumExecutable } from '../headless/chromium.js';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromiumArgs, chromiumExecutable, launchChromiumProfile } from '../headless/chromium.js';
 import type { HeadlessWindow } from '../headless/HeadlessShell.js';
 import type { PageSurface, SurfaceChange } from '../headless/pageHost.js';
 import { lockVariants, parseAccelerator } from './x11Shortcuts.js';
@@ -142,11 +142,9 @@ export class AppWindowSurface implements PageSurface {
     process.env.PW_CHROMIUM_ATTACH_TO_OTHER = '1';
     const marker = this.marker('keeper');
     // The browser lives as long as one window of its own: a one-pixel app window that is withdrawn at once.
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: chromiumExecutable(),
+    const context = await launchChromiumProfile(profileDir, {
       headless: false,
-      args: [...chromiumArgs(), `--app=${markerUrl(marker)}`, '--window-position=-10000,-10000', '--window-size=1,1'],
-      viewport: null,
+      args: [`--app=${markerUrl(marker)}`, '--window-position=-10000,-10000', '--window-size=1,1'],
     });
     try {
       const keeper = await this.windows.find(marker);
