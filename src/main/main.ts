@@ -53,7 +53,8 @@ async function hostPagesInChromium(shell: HeadlessShell): Promise<void> {
   const { createProgramPageHost } = await import('./platform/headless/pageHost.js');
   const host = createProgramPageHost(shell);
   host.attach();
-  shell.app.on('will-quit', () => void host.close());
+  // The process ends only once the browser has closed, so its profile records a normal exit.
+  shell.lifecycle.finishBeforeExit(() => host.close());
 }
 
 export async function start(options: StartOptions = {}): Promise<void> {
