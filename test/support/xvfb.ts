@@ -8,9 +8,25 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-/** Starts Xvfb on a free display number, which Xvfb itself picks and reports once it accepts clients. */
-export function startXvfb(): Promise<VirtualDisplay> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+/**
+ * Starts Xvfb on a free display number, which Xvfb itself picks and reports once it accepts
+ * clients; or on the first of `displays` that is free, for a machine whose display numbers are shared out.
+ */
+export async function startXvfb(displays?: readonly number[]): Promise<VirtualDisplay> {
+  if (!displays) return launchXvfb([]);
+  let failure: unknown;
+  for (const number of displays) {
+    try {
+      return await launchXvfb([`:${number}`]);
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure ?? new Error('No display number to try');
+}
+
+function launchXvfb(display: string[]): Promise<VirtualDisplay> {
+  const child = spawn('Xvfb', [...display, '-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
