@@ -20,7 +20,19 @@ const SHOTS = join(SCREENSHOT_DIR, 'start');
 const USER = { email: 'dev@example.com', password: '123456' };
 let home: string | undefined;
 
+const started: Run[] = [];
+
 afterEach(() => {
+  // A failed test leaves its runs going: end every process of theirs (none belongs to anyone else).
+  for (const run of started.splice(0)) {
+    for (const line of processesOf(run.child.pid!, home ?? '/nonexistent')) {
+      try {
+        process.kill(Number(line.split(' ')[0]), 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  }
   if (home) rmSync(home, { recursive: true, force: true });
   home = undefined;
 });
@@ -105,7 +117,9 @@ class Run {
 
 /** `npm start` in a session of its own (as a terminal's job is), so the test can signal its group. */
 function npmStart(env: NodeJS.ProcessEnv, options: { detached?: boolean } = {}): Run {
-  return new Run(spawn('npm', ['start'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached ?? true }));
+  const run = new Run(spawn('npm', ['start'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached ?? true }));
+  started.push(run);
+  return run;
 }
 
 /** Every live process of the run: in npm's session, or started with the run's home folder. */
@@ -252,7 +266,8 @@ describe('npm start', () => {
 
       // Second run: the page origin and the stand-in's sessions are the same, so the session holds.
       const second = npmStart(env);
-      await second.seen(/restored state: isAuthenticated=true/);
+      await second.seen(/restored state: isAuthenticated=/);
+      expect(second.log).toMatch(/restored state: isAuthenticated=true/);
       await second.seen(/Recording window finished loading/);
       expect(second.log).not.toMatch(/navigate-to login/);
 
