@@ -142,8 +142,12 @@ function processesOf(session: number, folder: string): string[] {
 
 const dataFolder = (folder: string): string => join(folder, '.config', 'MurmoraClient-Dev');
 
+/** How the browser profile says the browser last ended: "Normal" after a clean exit. */
 function exitType(folder: string): unknown {
-  const preferences = JSON.parse(readFileSync(join(dataFolder(folder), 'Page Storage', 'Default', 'Preferences'), 'utf8')) as { profile?: { exit_type?: unknown } };
+  const file = join(dataFolder(folder), 'Page Storage', 'Default', 'Preferences');
+  // A browser killed soon after its start has not written its profile yet.
+  if (!existsSync(file)) return 'no profile written';
+  const preferences = JSON.parse(readFileSync(file, 'utf8')) as { profile?: { exit_type?: unknown } };
   return preferences.profile?.exit_type;
 }
 
@@ -174,7 +178,7 @@ async function expectEndedWhole(run: Run, folder: string): Promise<void> {
   const ports = run.ports();
   expect(ports).toHaveLength(3);
   for (const port of ports) expect(await portIsFree(port), `port ${port}`).toBe(true);
-  expect.soft(exitType(folder), 'the browser profile records a normal exit').not.toBe('Crashed');
+  expect.soft(exitType(folder), 'the browser profile records a normal exit').toBe('Normal');
 }
 
 describe('npm start', () => {
@@ -201,6 +205,18 @@ describe('npm start', () => {
     const leftovers = (): string[] => [...running(home!), ...running(`--port ${new URL(pageServer!).port}`), ...running(join(ROOT, 'dist-dev', 'standIns.mjs'))];
     await expect.poll(leftovers, { timeout: 15_000 }).toEqual([]);
   }, 180_000);
+
+  it('ends whole on SIGTERM to its process group, the main process told once', async () => {
+    home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
+    const run = npmStart(runEnvironment(home, { MRMA_DEV_PORT: String(await freePort()) }));
+    await run.seen(/sendMessage: navigate-to login[\s\S]*\[IPCHandlers\] auth-get-state/);
+    process.kill(-run.child.pid!, 'SIGTERM');
+    await run.seen(/▶ \[start\] SIGTERM: quitting Murmora/);
+    await expectEndedWhole(run, home);
+    // npm's shell ended as well, which the script took for the same stop, not a second signal.
+    expect(run.log.match(/quitting Murmora/g)).toHaveLength(1);
+    expect(run.log).not.toContain('a second signal');
+  }, 120_000);
 
   it('fails at once, saying so, when something else holds the page server port', async () => {
     home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
