@@ -286,6 +286,10 @@ async function main() {
     program = spawn(process.execPath, [join('dist', 'src', 'main', 'main.js')], { env, stdio: 'inherit', ...own });
   }
   program.once('exit', (code, signal) => end(code ?? (signal ? 0 : 1)));
+  program.once('error', (error) => {
+    console.error(`❌ [start] the program did not start: ${error.message}`);
+    end(1);
+  });
 }
 
 main().catch((error) => {
