@@ -55,7 +55,8 @@ async function hostPagesInChromium(shell: HeadlessShell, surface?: PageSurface):
   const { createProgramPageHost } = await import('./platform/headless/pageHost.js');
   const host = createProgramPageHost(shell, surface);
   host.attach();
-  shell.app.on('will-quit', () => void host.close());
+  // The process ends only once the browser has closed, so its profile records a normal exit.
+  shell.lifecycle.finishBeforeExit(() => host.close());
 }
 
 /**

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MainWindow } from '../../src/main/windows/MainWindow.js';
 import { SCREENSHOT_DIR } from '../support/pageBuild.js';
+import { freePort } from '../support/ports.js';
 import { StandInBackend } from '../support/standInBackend.js';
 import { startStandInSpeechProxy, type StandInSpeechConnection, type StandInSpeechProxy } from '../support/standInSpeechProxy.js';
 import { startXDesk, type XDesk } from '../support/xClients.js';
@@ -194,6 +195,7 @@ beforeAll(async () => {
     SUPABASE_ANON_KEY: backend.anonKey,
     SPEECH_PROXY_URL: proxy.url,
     MURMORA_MIC_FILE: speech,
+    MURMORA_DEV_PORT: String(await freePort()),
   };
   // A process group of its own, as a terminal gives it.
   program = spawn(process.execPath, ['scripts/start.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });

@@ -19,7 +19,7 @@ export interface XDesk {
 }
 
 export async function startXDesk(size?: { width: number; height: number }): Promise<XDesk> {
-  const xvfb = await startXvfb(size);
+  const xvfb = await startXvfb({ size });
   const env = { ...process.env, DISPLAY: xvfb.display };
   const children: ChildProcess[] = [];
   const sessions: X11Session[] = [];

@@ -49,5 +49,10 @@ export function launchChromiumProfile(profileDir: string, options: { headless?: 
     headless: options.headless ?? true,
     args: [...chromiumArgs(), ...(options.args ?? [])],
     viewport: null,
+    // The program quits on a signal and closes the browser itself, which then records a normal
+    // exit; the driver's own handlers would start a second close that kills it.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
 }
