@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR } from './support/pageBuild.js';
+import { takeExclusive } from './support/exclusive.js';
 import { freePort } from './support/ports.js';
 import { startXDesktop, type XDesktop } from './support/xDesktop.js';
 
@@ -172,6 +173,12 @@ async function expectEndedWhole(run: Run, folder: string): Promise<void> {
 }
 
 describe('npm start', () => {
+  let release: (() => void) | undefined;
+  // The runs build the program into the checkout: one test file of them at a time.
+  beforeAll(async () => {
+    release = await takeExclusive('npm-start');
+  }, 600_000);
+  afterAll(() => release?.());
   it('runs on the headless shell against the local stand-ins, sends the main page to the sign-in view, and stops whole on Ctrl+C', async () => {
     home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
     const env = runEnvironment(home, { XDG_CONFIG_HOME: join(home, '.config'), MURMORA_DEV_PORT: String(await freePort()) });
@@ -225,8 +232,12 @@ describe('npm start', () => {
 
   describe('on an X display', () => {
     let desktop: XDesktop;
+    let speech: string;
     beforeAll(async () => {
       desktop = await startXDesktop([120, 121, 122, 123, 124, 125, 126, 127, 128, 129]);
+      // The run's microphone: a spoken file, as a machine without one uses.
+      speech = join(mkdtempSync(join(tmpdir(), 'murmora-speech-')), 'speech.wav');
+      execFileSync('espeak-ng', ['-w', speech, 'A dictation after a restart']);
     });
     afterAll(async () => {
       await desktop?.stop();
@@ -234,7 +245,7 @@ describe('npm start', () => {
 
     it('keeps the sign-in and the UI language across Ctrl+C, brings the first run forward on a second start, and ends whole on SIGTERM to npm', async () => {
       home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
-      const env = runEnvironment(home, { DISPLAY: desktop.display, MURMORA_DEV_PORT: String(await freePort()) });
+      const env = runEnvironment(home, { DISPLAY: desktop.display, MURMORA_DEV_PORT: String(await freePort()), MURMORA_MIC_FILE: speech });
 
       // First run: a new address with a password one character short, then one long enough.
       const first = npmStart(env);
@@ -277,12 +288,13 @@ describe('npm start', () => {
       await second.seen(/Recording window finished loading/);
       expect(second.log).not.toMatch(/navigate-to login/);
 
-      // A dictation from the dock's transcribe button: the proxy takes the restored session's token.
-      // (Once the program's hotkeys reach the X display, a press of Ctrl+Shift+V does the same.)
-      const dock = await desktop.showWindow('Murmora - 錄音中');
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      await desktop.clickPage(dock, 246, 8);
+      // A dictation by the transcribe hotkey: the proxy takes the restored session's token, and it completes.
+      await second.seen(/Registered Transcribe hotkey/);
+      await desktop.keys('ctrl+shift+v');
       await second.seen(/speech proxy: accepted a connection with the token of a live session/);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await desktop.keys('ctrl+shift+v');
+      await second.seen(/Dock visibility: show completed/);
       expect(second.log).not.toMatch(/speech proxy: refused/);
 
       // A second start while this one runs.
@@ -296,6 +308,8 @@ describe('npm start', () => {
       expect(third.log).toContain('▶ [start] Murmora is already running: its main window is brought to the front');
       expect(third.log).not.toMatch(/backend: local stand-ins|pages: development server/);
       await second.seen(/second-instance event[\s\S]*second-instance triggered without URL parameter/, mark);
+      // The first run's main window is in front, with the focus.
+      await expect.poll(() => desktop.activeTitle(), { timeout: 10_000 }).toBe('Murmora Client');
       expect(distFingerprint()).toBe(dist);
       expect(helpersOfRun()).toEqual(helpers);
 

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MainWindow } from '../../src/main/windows/MainWindow.js';
 import { SCREENSHOT_DIR } from '../support/pageBuild.js';
+import { takeExclusive } from '../support/exclusive.js';
 import { freePort } from '../support/ports.js';
 import { StandInBackend } from '../support/standInBackend.js';
 import { startStandInSpeechProxy, type StandInSpeechConnection, type StandInSpeechProxy } from '../support/standInSpeechProxy.js';
@@ -45,6 +46,7 @@ let log = '';
 /** What the stand-in proxy hears next is answered with this. */
 let answer = ENGLISH;
 let shot = 0;
+let release: (() => void) | undefined;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -87,6 +89,13 @@ async function windowsNamed(name: string): Promise<Geometry[]> {
 
 const mappedWindow = (name: string, timeoutMs?: number): Promise<Geometry> =>
   until(`a mapped window "${name}"`, async () => (await windowsNamed(name)).find((window) => window.mapped), timeoutMs);
+
+const reenabled = (): number => log.match(/Hotkey re-enabled \(dock idle detected\)/g)?.length ?? 0;
+
+/** After a dictation's outcome the hotkeys take presses again once the dock is back to idle. */
+async function hotkeysFreeAgain(since: number): Promise<void> {
+  await until('the hotkeys free again', () => reenabled() > since || undefined);
+}
 
 async function focusedName(): Promise<string> {
   return (await xdotool('getwindowfocus', 'getwindowname')).trim();
@@ -145,6 +154,8 @@ async function converse(connection: StandInSpeechConnection): Promise<void> {
 }
 
 beforeAll(async () => {
+  // The run builds the program into the checkout: one test file of such runs at a time.
+  release = await takeExclusive('npm-start');
   dir = mkdtempSync(join(tmpdir(), 'murmora-desktop-'));
   for (const folder of ['home', 'config', 'bin']) mkdirSync(join(dir, folder));
   // A recording stand-in of xdg-open: what the program opens outside is written down.
@@ -201,7 +212,7 @@ beforeAll(async () => {
   program = spawn(process.execPath, ['scripts/start.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   program.stdout!.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));
   program.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));
-}, 120_000);
+}, 600_000);
 
 afterAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -220,6 +231,7 @@ afterAll(async () => {
   await proxy?.stop();
   await backend?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
+  release?.();
 }, 60_000);
 
 describe('npm start on an X desktop', () => {
@@ -282,6 +294,7 @@ describe('npm start on an X desktop', () => {
     await click(active.x + 4, active.y + active.height / 2);
     await sleep(300);
     expect(await focusedName()).toBe('sh');
+    const beforeEnglish = reenabled();
     await xdotool('key', 'ctrl+shift+v');
     await until('the sentence typed into the xterm', () => (existsSync(typed) && readFileSync(typed, 'utf8').includes(ENGLISH)) || undefined);
     await until('the sentence on the clipboard', async () => ((await desk.run('xclip', ['-o', '-selection', 'clipboard'])).trim() === ENGLISH ? true : undefined));
@@ -290,16 +303,17 @@ describe('npm start on an X desktop', () => {
 
     // A Chinese result arrives intact, in the file and on the clipboard.
     answer = CHINESE;
-    await until('the dock idle again', () => (log.match(/Dock visibility: show idle/g)?.length ?? 0) >= 2 || undefined);
-    await sleep(500);
+    await hotkeysFreeAgain(beforeEnglish);
     await xdotool('key', 'ctrl+shift+v');
     await sleep(2000);
+    const beforeChinese = reenabled();
     await xdotool('key', 'ctrl+shift+v');
     await until('the Chinese sentence typed', () => readFileSync(typed, 'utf8').includes(CHINESE) || undefined);
     await until('the Chinese sentence on the clipboard', async () => ((await desk.run('xclip', ['-o', '-selection', 'clipboard'])).trim() === CHINESE ? true : undefined));
     await screenshot('typed-chinese');
     answer = ENGLISH;
 
+    await hotkeysFreeAgain(beforeChinese);
     // In the main window: Ctrl+Shift+C is the translate hotkey, not the developer tools.
     await xdotool('windowactivate', '--sync', main.id);
     await until('the main window focused', async () => ((await focusedName()) === 'Murmora Client' ? true : undefined));
