@@ -34,15 +34,7 @@ const say = (line: string): void => console.log(`▶ [stand-ins] ${line}`);
 
 export async function startDevStandIns(stateFile?: string): Promise<{ addresses: DevStandInAddresses; stop: () => Promise<void> }> {
   const backend = await StandInBackend.start({ signUpOnFirstSignIn: true, stateFile });
-  // Translation and rewriting answer with the text they were given, marked with the operation.
-  backend.replyToFunction(
-    'azure-openai-chat',
-    (request) => {
-      const { text, operation } = (request.json ?? {}) as { text?: unknown; operation?: unknown };
-      return { body: { success: true, data: { output: `[${String(operation)}] ${String(text ?? '')}` } } };
-    },
-    { times: Number.POSITIVE_INFINITY },
-  );
+  backend.echoChat();
   const proxy = await startStandInSpeechProxy({
     acceptToken: (token) => {
       const accepted = backend.verifyAccessToken(token) !== undefined;

@@ -170,14 +170,7 @@ beforeAll(async () => {
 
   backend = await StandInBackend.start();
   backend.addUser({ email: EMAIL, password: PASSWORD });
-  backend.replyToFunction(
-    'azure-openai-chat',
-    (request) => {
-      const { text, operation } = (request.json ?? {}) as { text?: unknown; operation?: unknown };
-      return { body: { success: true, data: { output: `[${String(operation)}] ${String(text ?? '')}` } } };
-    },
-    { times: Number.POSITIVE_INFINITY },
-  );
+  backend.echoChat();
   proxy = await startStandInSpeechProxy({ acceptToken: (token) => backend.verifyAccessToken(token) !== undefined });
   void (async () => {
     for (let index = 0; ; index++) {

@@ -391,6 +391,18 @@ export class StandInBackend {
     this.scripts.set(pathname, list);
   }
 
+  /** Translation and rewriting answer, every time, with the text they were given marked with the operation. */
+  echoChat(): void {
+    this.replyToFunction(
+      'azure-openai-chat',
+      (request) => {
+        const { text, operation } = (request.json ?? {}) as { text?: unknown; operation?: unknown };
+        return { body: { success: true, data: { output: `[${String(operation)}] ${String(text ?? '')}` } } };
+      },
+      { times: Number.POSITIVE_INFINITY },
+    );
+  }
+
   /** The same for the edge function `name`. */
   replyToFunction(name: string, reply: ReplyScript, options: { times?: number } = {}): void {
     this.reply(`/functions/v1/${name}`, reply, options);

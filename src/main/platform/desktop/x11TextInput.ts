@@ -17,8 +17,8 @@ const MAPPING_SETTLE_MS = 20;
  * How long borrowed keys keep their characters after they were typed. An application reads the
  * keymap again only when it next looks a key up, so a key it has not handled yet must not change
  * meanwhile; nothing tells when it has. Within one text (more characters than spare keys) the
- * keys are lent again after HANDOVER_MS; after the text they are given back only once typing has
- * rested for RETURN_AFTER_MS, so a busy application still finds them.
+ * keys are lent again after HANDOVER_MS; after the text they are given back when the next text
+ * starts or once typing has rested for RETURN_AFTER_MS, so a busy application still finds them.
  */
 const HANDOVER_MS = 200;
 const RETURN_AFTER_MS = 5_000;
@@ -84,8 +84,11 @@ export class X11TextInput implements NativeTextInputModule {
 
   private async type(text: string): Promise<void> {
     const { session } = this;
-    // Keys lent out for the previous text are lent again here, or given back after this one.
-    if (this.giveBack) clearTimeout(this.giveBack.timer);
+    // Keys still lent to the previous text come back first: that text was typed a while ago.
+    if (this.giveBack) {
+      this.dispose();
+      await session.roundTrip();
+    }
     const keyboard = await session.keyboard();
     await this.releaseHeldKeys();
     // CapsLock would change the case of what is typed, so it is off while typing.
@@ -134,15 +137,12 @@ export class X11TextInput implements NativeTextInputModule {
     } finally {
       if (capsLockKey) this.strike(capsLockKey, undefined);
       if (remapped) this.scheduleGiveBack(spare, keyboard.keysymsPerKeycode);
-      else if (this.giveBack) this.giveBack.timer = setTimeout(this.giveBack.run, RETURN_AFTER_MS).unref();
     }
   }
 
   private scheduleGiveBack(spare: readonly number[], keysymsPerKeycode: number): void {
-    const previous = this.giveBack?.run;
     const run = (): void => {
       this.giveBack = undefined;
-      previous?.();
       for (const keycode of spare) this.mapKeycode(keycode, 0, keysymsPerKeycode);
     };
     this.giveBack = { timer: setTimeout(run, RETURN_AFTER_MS).unref(), run };
