@@ -1,8 +1,9 @@
 /**
  * Local stand-ins of the hosted backend and the realtime speech proxy for a development run
- * without a configured backend. Started by `npm start` in a process of its own; it prints one
- * line of JSON with their addresses and then serves until it is stopped. Development tooling
- * only: no build of the program refers to it.
+ * without a configured backend. Started by `npm start` in a process of its own, with the file
+ * that keeps the backend's accounts and sessions from run to run; it prints one line of JSON with
+ * their addresses and then serves until it is stopped. Development tooling only: no build of the
+ * program refers to it.
  */
 import { StandInBackend } from '../test/support/standInBackend.js';
 import { startStandInSpeechProxy, type StandInSpeechConnection } from '../test/support/standInSpeechProxy.js';
@@ -29,18 +30,18 @@ async function converse(connection: StandInSpeechConnection): Promise<void> {
   connection.close();
 }
 
-export async function startDevStandIns(): Promise<{ addresses: DevStandInAddresses; stop: () => Promise<void> }> {
-  const backend = await StandInBackend.start({ signUpOnFirstSignIn: true });
-  // Translation and rewriting answer with the text they were given, marked with the operation.
-  backend.replyToFunction(
-    'azure-openai-chat',
-    (request) => {
-      const { text, operation } = (request.json ?? {}) as { text?: unknown; operation?: unknown };
-      return { body: { success: true, data: { output: `[${String(operation)}] ${String(text ?? '')}` } } };
+const say = (line: string): void => console.log(`▶ [stand-ins] ${line}`);
+
+export async function startDevStandIns(stateFile?: string): Promise<{ addresses: DevStandInAddresses; stop: () => Promise<void> }> {
+  const backend = await StandInBackend.start({ signUpOnFirstSignIn: true, stateFile });
+  backend.echoChat();
+  const proxy = await startStandInSpeechProxy({
+    acceptToken: (token) => {
+      const accepted = backend.verifyAccessToken(token) !== undefined;
+      say(accepted ? 'speech proxy: accepted a connection with the token of a live session' : 'speech proxy: refused a connection (token unknown, expired or revoked)');
+      return accepted;
     },
-    { times: Number.POSITIVE_INFINITY },
-  );
-  const proxy = await startStandInSpeechProxy({ acceptToken: (token) => backend.verifyAccessToken(token) !== undefined });
+  });
   let stopped = false;
   void (async () => {
     for (let index = 0; !stopped; index++) {
@@ -59,7 +60,7 @@ export async function startDevStandIns(): Promise<{ addresses: DevStandInAddress
 
 const isEntry = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].split(/[\\/]/).pop() ?? '');
 if (isEntry) {
-  const { addresses, stop } = await startDevStandIns();
+  const { addresses, stop } = await startDevStandIns(process.argv[2]);
   process.stdout.write(`${JSON.stringify(addresses)}\n`);
   const end = (): void => void stop().finally(() => process.exit(0));
   process.on('SIGINT', end);

@@ -1,33 +1,32 @@
 // The development run behind `npm start`: the page development server beside the main process,
 // under Electron where its runtime is installed and on the headless shell (pages in Chromium)
 // where it is not; against the configured backend, or local stand-ins when none is configured.
+// One run at a time (the program's own single-instance lock), on a fixed page origin so that page
+// storage survives a restart, and every signal ends the whole run in order.
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { homedir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop as stopEsbuild } from 'esbuild';
 import dotenv from 'dotenv';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 const say = (line) => console.log(`▶ [start] ${line}`);
 const BACKEND_KEYS = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'SPEECH_PROXY_URL'];
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
+const PORT_VARIABLE = 'MURMORA_DEV_PORT';
+const DEFAULT_PAGE_PORT = 5173;
+const DEV_DATA_FOLDER = 'MurmoraClient-Dev';
+const STAND_IN_STATE_FILE = 'stand-in-backend.json';
+/** How long the page server and the stand-ins get to stop before they are killed. */
+const HELPER_STOP_LIMIT_MS = 5000;
+const windows = process.platform === 'win32';
 
 function npmRun(script) {
-  execFileSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', '--silent', script], { stdio: 'inherit', shell: process.platform === 'win32' });
+  execFileSync(windows ? 'npm.cmd' : 'npm', ['run', '--silent', script], { stdio: 'inherit', shell: windows });
 }
 
 /** The first line a child prints, or an error when it ends first. */
@@ -39,22 +38,79 @@ function firstLine(child, what) {
   });
 }
 
-async function startStandIns() {
-  const entry = join(root, 'dist-dev', 'standIns.mjs');
-  await build({ entryPoints: [join(root, 'dev', 'standIns.ts')], outfile: entry, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' });
-  const child = spawn(process.execPath, [entry], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const addresses = JSON.parse(await firstLine(child, 'the stand-ins'));
-  child.stdout.pipe(process.stdout);
-  return { child, env: { SUPABASE_URL: addresses.backendUrl, SUPABASE_ANON_KEY: addresses.anonKey, SPEECH_PROXY_URL: addresses.speechProxyUrl } };
+/**
+ * The helpers get a process group of their own, so a Ctrl+C in the terminal reaches this script
+ * alone and the run ends in order: the program first, then what it uses. On Windows a console's
+ * Ctrl+C reaches every process in it whatever their group, and a detached child would get a
+ * console window of its own.
+ */
+const own = { detached: !windows };
+
+/** The folder the main process keeps a development run's data in (its single-instance lock too). */
+function devDataFolder(electron) {
+  if (windows) return join(process.env.APPDATA || join(homedir(), 'AppData', 'Roaming'), DEV_DATA_FOLDER);
+  if (electron && process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', DEV_DATA_FOLDER);
+  return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), DEV_DATA_FOLDER);
 }
 
-async function startPageServer(env) {
-  const port = await freePort();
+/** The program's own single-instance lock, built from its source for this script. */
+async function instanceLock(dataFolder) {
+  const { outputFiles } = await build({
+    entryPoints: [join(root, 'src', 'main', 'platform', 'headless', 'singleInstance.ts')],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'warning',
+  });
+  const { SocketInstanceLock } = await import(`data:text/javascript;base64,${Buffer.from(outputFiles[0].contents).toString('base64')}`);
+  return new SocketInstanceLock(() => dataFolder);
+}
+
+function pagePort() {
+  const text = process.env[PORT_VARIABLE];
+  if (text === undefined || text === '') return DEFAULT_PAGE_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${PORT_VARIABLE} must be a port number, not "${text}"`);
+  return port;
+}
+
+/** Fails with a clear message when something else listens on the page server's port. */
+function checkPortFree(port) {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(
+              `port ${port} of the page development server is taken by another program; stop it, or give the run another port with ${PORT_VARIABLE} (page storage, with the sign-in and the UI language, belongs to the port)`,
+            )
+          : error,
+      ),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
+async function startStandIns(stateFile) {
+  const entry = join(root, 'dist-dev', 'standIns.mjs');
+  await build({ entryPoints: [join(root, 'dev', 'standIns.ts')], outfile: entry, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' });
+  const child = spawn(process.execPath, [entry, stateFile], { stdio: ['pipe', 'pipe', 'inherit'], ...own });
+  helpers.push(child);
+  const addresses = JSON.parse(await firstLine(child, 'the stand-ins'));
+  child.stdout.pipe(process.stdout);
+  return { SUPABASE_URL: addresses.backendUrl, SUPABASE_ANON_KEY: addresses.anonKey, SPEECH_PROXY_URL: addresses.speechProxyUrl };
+}
+
+async function startPageServer(port, env) {
   const url = `http://127.0.0.1:${port}`;
+  // Vite ends when its input closes, so it does not outlive this script either.
   const child = spawn(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--clearScreen', 'false'], {
     env: { ...process.env, ...env, VITE_DEV_SERVER_URL: url },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
+    ...own,
   });
+  helpers.push(child);
   // Vite prints its banner once it listens.
   await new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
@@ -63,7 +119,7 @@ async function startPageServer(env) {
     });
     child.once('exit', (code) => reject(new Error(`the page development server ended (${code})`)));
   });
-  return { child, url };
+  return url;
 }
 
 const electronBinary = () => {
@@ -73,52 +129,171 @@ const electronBinary = () => {
   return existsSync(binary) ? binary : undefined;
 };
 
+// ---- the run's processes and its end ----------------------------------------------------------
+
+/** The stand-ins and the page server, stopped after the program. */
+const helpers = [];
+let program;
+let stopping = false;
+let ended = false;
+
+const running = (child) => child.exitCode === null && child.signalCode === null;
+const exited = (child) => (running(child) ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve());
+
+function signalGroup(child, signal) {
+  try {
+    // A detached child leads its own process group: the signal reaches what it started, too.
+    if (own.detached) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+async function stopHelpers() {
+  const pending = helpers.filter(running);
+  for (const child of pending) signalGroup(child, 'SIGTERM');
+  let timer;
+  const limit = new Promise((resolve) => (timer = setTimeout(resolve, HELPER_STOP_LIMIT_MS)));
+  await Promise.race([Promise.all(pending.map(exited)), limit]);
+  clearTimeout(timer);
+  for (const child of pending.filter(running)) signalGroup(child, 'SIGKILL');
+}
+
+function end(code) {
+  if (ended) return;
+  ended = true;
+  stopHelpers().finally(() => process.exit(code));
+}
+
+/** Every process this script started, and theirs, children before their parents. */
+function descendants() {
+  if (windows) return [...helpers, program].filter(Boolean).map((child) => child.pid);
+  const parentOf = new Map();
+  for (const line of execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' }).split('\n')) {
+    const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+    if (pid) parentOf.set(pid, ppid);
+  }
+  const found = [];
+  const visit = (parent) => {
+    for (const [pid, ppid] of parentOf) {
+      if (ppid !== parent) continue;
+      visit(pid);
+      found.push(pid);
+    }
+  };
+  visit(process.pid);
+  return found;
+}
+
+/** A second signal during shutdown: whatever is still running ends now. */
+function killEverything() {
+  say('a second signal: ending what is still running at once');
+  for (const pid of descendants()) {
+    try {
+      if (windows) execFileSync('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore' });
+      else process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  process.exit(130);
+}
+
+/**
+ * Ends the run once: the program quits as the tray's Quit does and closes its browser; the page
+ * server and the stand-ins stop when it has ended. `repeatable` signals end everything at once
+ * when they come again.
+ */
+function stopRun(reason, { repeatable = true } = {}) {
+  if (stopping) {
+    if (repeatable) killEverything();
+    return;
+  }
+  stopping = true;
+  if (!program) {
+    say(`${reason}: stopping`);
+    end(0);
+    return;
+  }
+  say(`${reason}: quitting Murmora`);
+  // A Windows console's Ctrl+C has reached the program already; there, a signal would kill it.
+  // SIGTERM rather than SIGINT: the browser driver in the program ends the whole process on a SIGINT.
+  if (!windows && running(program)) program.kill('SIGTERM');
+}
+
+process.on('SIGINT', () => stopRun('Ctrl+C'));
+process.on('SIGTERM', () => stopRun('SIGTERM'));
+process.on('SIGHUP', () => stopRun('the terminal closed'));
+
+/**
+ * npm runs this script through `sh -c`, which ends on SIGTERM without passing it on, and nothing
+ * tells a process that its parent has ended: being handed to another parent is the only sign.
+ */
+function watchParent() {
+  if (windows) return;
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stopRun('npm ended', { repeatable: false });
+  }, 500).unref();
+}
+
 async function main() {
+  const electron = electronBinary();
+  const dataFolder = devDataFolder(electron);
+  const lock = await instanceLock(dataFolder);
+  if (!(await lock.acquire())) {
+    await stopEsbuild();
+    say('Murmora is already running: its main window is brought to the front');
+    process.exit(0);
+  }
+  lock.onSecondInstance(() => say('another npm start found this run starting; Murmora shows when it is ready'));
+  watchParent();
+
   // The environment file of a development run counts as configuration, as the main process reads it.
   const fileEnv = existsSync('.env.dev') ? dotenv.parse(readFileSync('.env.dev')) : {};
   const configured = (key) => Boolean(fileEnv[key] ?? process.env[key]);
-  const children = [];
+  const port = pagePort();
+  await checkPortFree(port);
+
+  npmRun('build:program');
+  if (stopping) return end(0);
   let backendEnv = {};
   if (BACKEND_KEYS.every(configured)) {
     say(`backend: ${fileEnv.SUPABASE_URL ?? process.env.SUPABASE_URL} and speech proxy ${fileEnv.SPEECH_PROXY_URL ?? process.env.SPEECH_PROXY_URL}`);
   } else {
-    const standIns = await startStandIns();
-    children.push(standIns.child);
-    backendEnv = standIns.env;
+    const stateFile = join(dataFolder, STAND_IN_STATE_FILE);
+    backendEnv = await startStandIns(stateFile);
     say(`backend: local stand-ins (${BACKEND_KEYS.filter((key) => !configured(key)).join(', ')} not set): backend ${backendEnv.SUPABASE_URL}, speech proxy ${backendEnv.SPEECH_PROXY_URL}`);
-    say('the stand-in backend signs in any e-mail address with a password of 6 or more characters; its speech proxy answers every recording with one fixed sentence');
+    say(`the stand-in backend signs in any e-mail address with a password of 6 or more characters and keeps its accounts and sessions in ${stateFile}; its speech proxy answers every recording with one fixed sentence`);
   }
+  await stopEsbuild();
+  if (stopping) return end(0);
 
-  const electron = electronBinary();
-  npmRun('build:program');
-  const pages = await startPageServer(backendEnv);
-  children.push(pages.child);
-  say(`pages: development server ${pages.url}`);
+  const pages = await startPageServer(port, backendEnv);
+  say(`pages: development server ${pages} (${PORT_VARIABLE} sets the port)`);
+  say(`data: ${dataFolder} (delete it to start afresh); Ctrl+C quits`);
+  if (stopping) return end(0);
 
-  const env = { ...process.env, ...backendEnv, NODE_ENV: 'development', VITE_DEV_SERVER_URL: pages.url };
-  let program;
+  const env = { ...process.env, ...backendEnv, NODE_ENV: 'development', VITE_DEV_SERVER_URL: pages };
+  // The program takes the lock itself as it starts.
+  lock.release();
   if (electron) {
     say('shell: Electron');
-    program = spawn(electron, ['.'], { env, stdio: 'inherit' });
+    program = spawn(electron, ['.'], { env, stdio: 'inherit', ...own });
   } else {
     say(`shell: headless, pages in Chromium ${process.env.DISPLAY ? `shown on display ${process.env.DISPLAY}` : 'without a display (headless)'}; the Electron runtime is not installed`);
-    program = spawn(process.execPath, [join('dist', 'src', 'main', 'main.js')], { env, stdio: 'inherit' });
+    program = spawn(process.execPath, [join('dist', 'src', 'main', 'main.js')], { env, stdio: 'inherit', ...own });
   }
-
-  const stopAll = () => {
-    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  };
-  // Ctrl+C reaches the whole process group, the program included, which then quits by itself;
-  // passing it on as well would be a second signal, which ends the program before its shutdown.
-  process.on('SIGINT', () => undefined);
-  process.on('SIGTERM', () => program.kill('SIGTERM'));
-  program.once('exit', (code, signal) => {
-    stopAll();
-    process.exitCode = code ?? (signal ? 0 : 1);
+  program.once('exit', (code, signal) => end(code ?? (signal ? 0 : 1)));
+  program.once('error', (error) => {
+    console.error(`❌ [start] the program did not start: ${error.message}`);
+    end(1);
   });
 }
 
 main().catch((error) => {
   console.error(`❌ [start] ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+  void stopEsbuild().catch(() => undefined);
+  end(1);
 });

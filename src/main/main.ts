@@ -11,7 +11,9 @@ import { loadEnv } from './bootstrap/loadEnv.js';
 import { dl, findSchemeLink, isAuthDeepLink } from './bootstrap/deepLinks.js';
 import { applyLogSilencing } from './bootstrap/logSilencing.js';
 import { HeadlessShell } from './platform/headless/HeadlessShell.js';
-import { initShell } from './platform/index.js';
+import { initShell, setShell } from './platform/index.js';
+import type { DesktopRun } from './platform/desktop/desktopShell.js';
+import type { PageSurface } from './platform/headless/pageHost.js';
 import type { Shell, ShellWindow } from './platform/types.js';
 import type { Murmora, MurmoraOptions } from './Murmora.js';
 import type { ServiceManager } from './services/ServiceManager.js';
@@ -48,15 +50,37 @@ export interface StartOptions {
   application?: MurmoraOptions;
 }
 
-async function hostPagesInChromium(shell: HeadlessShell): Promise<void> {
+async function hostPagesInChromium(shell: HeadlessShell, surface?: PageSurface): Promise<void> {
   // Loaded only here, so an Electron run never loads the browser driver.
   const { createProgramPageHost } = await import('./platform/headless/pageHost.js');
-  const host = createProgramPageHost(shell);
+  const host = createProgramPageHost(shell, surface);
   host.attach();
-  shell.app.on('will-quit', () => void host.close());
+  // The process ends only once the browser has closed, so its profile records a normal exit.
+  shell.lifecycle.finishBeforeExit(() => host.close());
+}
+
+/**
+ * The program's own run on Linux without Electron: on an X display, the desktop binding (own
+ * windows, global hotkeys, the X clipboard and typing); otherwise the headless shell.
+ */
+async function startDesktopRun(): Promise<DesktopRun | undefined> {
+  if (process.versions.electron || process.platform !== 'linux') return undefined;
+  try {
+    // Development tooling, loaded only on this path.
+    const { createDesktopRun } = await import('./platform/desktop/desktopShell.js');
+    const run = await createDesktopRun();
+    // Without it, a shell that a module made on first use while loading is not the program's.
+    setShell(run?.shell);
+    return run;
+  } catch (error) {
+    console.warn('🖥️ [Desktop] The X desktop could not be used; the pages run headless:', errorText(error));
+    setShell(undefined);
+    return undefined;
+  }
 }
 
 export async function start(options: StartOptions = {}): Promise<void> {
+  const desktop = options.hostPages ? await startDesktopRun() : undefined;
   const shell = await initShell();
   loadEnv();
   console.log(`🚀 [Murmora] starting on the ${shell.kind} shell (${shell.app.platform}/${shell.app.arch})`);
@@ -71,6 +95,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
       import('./services/nativeTextInput.js'),
     ]);
   const { app, lifecycle } = shell;
+  if (desktop?.services.textInput) nativeInput.useNativeTextInput(desktop.services.textInput);
 
   console.log('NODE_ENV:', process.env.NODE_ENV);
   if (app.platform === 'darwin') {
@@ -201,8 +226,8 @@ export async function start(options: StartOptions = {}): Promise<void> {
       await applyFirstRunDefaults({ settingsPath, packaged: app.isPackaged(), createLoginItem: () => new AutoLaunchService(APP_NAME) });
       logInstallState(settingsPath, app.getPath('exe'));
 
-      if (options.hostPages && shell instanceof HeadlessShell) await hostPagesInChromium(shell);
-      application = new Murmora(options.application);
+      if (options.hostPages && shell instanceof HeadlessShell) await hostPagesInChromium(shell, desktop?.surface);
+      application = new Murmora(desktop ? { ...options.application, processing: { ...desktop.processing, ...options.application?.processing } } : options.application);
       await application.init();
 
       const started = application;

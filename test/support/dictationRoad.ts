@@ -73,6 +73,8 @@ export interface RoadOptions {
   settings?: Partial<AppSettings>;
   /** No FFmpeg: the capture cannot start. */
   withoutFfmpeg?: boolean;
+  /** The capture's input in place of the spoken fixture. */
+  captureInput?: (audioDevice: string) => readonly string[];
   /** Sign the user in (default), or leave the road signed out. */
   signedIn?: boolean;
   chatTimeoutMs?: number;
@@ -163,7 +165,7 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
   const recordingWindow = new RecordingWindow();
   const processingService = new ProcessingService(settingsService, {
     ffmpegPath: options.withoutFfmpeg ? null : (FFMPEG ?? undefined),
-    captureInput: () => makeSpeechFixture(dir),
+    captureInput: options.captureInput ?? (() => makeSpeechFixture(dir)),
   });
   const captures: ChildProcess[] = [];
   const spawnCapture = processingService.createRecordingProcess.bind(processingService);

@@ -3,16 +3,20 @@
  * (password, PKCE-code and refresh-token grants, user, logout), PostgREST reads of tables and
  * edge functions. Its sessions are real HS256 tokens signed with a key made at start, so the
  * client library accepts them. Every request is recorded as the backend received it, and any
- * path can be scripted to answer otherwise (an error, a delay, no answer at all).
+ * path can be scripted to answer otherwise (an error, a delay, no answer at all). A development
+ * run gives it a state file, in which its key, accounts, sessions and refresh tokens outlive it.
  */
-import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { dirname } from 'node:path';
 
 export interface StandInUser {
   id: string;
   email: string;
-  password: string | undefined;
+  /** Salt and scrypt hash of the password, so a kept state file holds no password; undefined for provider-only accounts. */
+  passwordHash: string | undefined;
   confirmed: boolean;
   provider: string;
   userMetadata: Record<string, unknown>;
@@ -141,6 +145,11 @@ export interface StandInOptions {
   accessTokenTtlSeconds?: number;
   /** A password sign-in with an unknown address creates that account (development runs). */
   signUpOnFirstSignIn?: boolean;
+  /**
+   * Keeps the signing key, accounts, sessions and refresh tokens in this file, read at start and
+   * written after every change (development runs); without it they live in memory.
+   */
+  stateFile?: string;
 }
 
 export interface IssuedSession {
@@ -183,8 +192,46 @@ const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
 const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'x-supabase-api-version' };
 
-function authError(status: number, code: string, message: string): ScriptedReply {
-  return { status, body: { code, message }, headers: API_VERSION };
+function authError(status: number, code: string, message: string, details: Record<string, unknown> = {}): ScriptedReply {
+  return { status, body: { code, message, ...details }, headers: API_VERSION };
+}
+
+/** The hosted backend's shortest password for a new account. */
+const MIN_PASSWORD_LENGTH = 6;
+/** A light scrypt cost: these are stand-in accounts, and tests make many. */
+const SCRYPT_COST = { N: 1024 };
+
+function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  return `${salt.toString('base64')}:${scryptSync(password, salt, 32, SCRYPT_COST).toString('base64')}`;
+}
+
+function passwordMatches(stored: string | undefined, given: unknown): boolean {
+  if (stored === undefined || typeof given !== 'string') return false;
+  const [salt, hash] = stored.split(':').map((part) => Buffer.from(part, 'base64'));
+  return timingSafeEqual(scryptSync(given, salt, 32, SCRYPT_COST), hash);
+}
+
+/** What a state file holds. */
+interface KeptState {
+  secret: string;
+  users: StandInUser[];
+  sessions: SessionRecord[];
+  refreshTokens: Array<[string, { sessionId: string; used: boolean }]>;
+}
+
+function readKeptState(file: string): KeptState | undefined {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const state = JSON.parse(text) as KeptState;
+  if (typeof state.secret !== 'string' || !Array.isArray(state.users) || !Array.isArray(state.sessions) || !Array.isArray(state.refreshTokens)) {
+    throw new Error(`${file} is not a stand-in backend's state`);
+  }
+  return state;
 }
 
 export class StandInBackend {
@@ -197,7 +244,8 @@ export class StandInBackend {
    */
   transcriber: (call: TranscribeCall) => string = ({ operation, audio }) =>
     `${operation}: ${(audio.dataSize / audio.byteRate).toFixed(2)} s of audio`;
-  private readonly secret = randomBytes(32);
+  private readonly secret: Buffer;
+  private readonly stateFile: string | undefined;
   private readonly users = new Map<string, StandInUser>();
   private readonly sessions = new Map<string, SessionRecord>();
   private readonly refreshTokens = new Map<string, { sessionId: string; used: boolean }>();
@@ -215,6 +263,12 @@ export class StandInBackend {
   private constructor(options: StandInOptions) {
     this.ttl = options.accessTokenTtlSeconds ?? 3600;
     this.signUpOnFirstSignIn = options.signUpOnFirstSignIn ?? false;
+    this.stateFile = options.stateFile;
+    const kept = this.stateFile === undefined ? undefined : readKeptState(this.stateFile);
+    this.secret = kept ? Buffer.from(kept.secret, 'base64') : randomBytes(32);
+    for (const user of kept?.users ?? []) this.users.set(user.id, user);
+    for (const session of kept?.sessions ?? []) this.sessions.set(session.id, session);
+    for (const [token, entry] of kept?.refreshTokens ?? []) this.refreshTokens.set(token, entry);
     this.anonKey = this.sign({ iss: 'supabase', ref: 'stand-in', role: 'anon', iat: nowSeconds(), exp: nowSeconds() + 10 * 365 * 86400 });
   }
 
@@ -241,14 +295,31 @@ export class StandInBackend {
     const record: StandInUser = {
       id: randomUUID(),
       email: user.email.toLowerCase(),
-      password: user.password,
+      passwordHash: user.password === undefined ? undefined : hashPassword(user.password),
       confirmed: user.confirmed ?? true,
       provider: user.provider ?? 'email',
       userMetadata: user.userMetadata ?? {},
       createdAt: new Date().toISOString(),
     };
     this.users.set(record.id, record);
+    this.keep();
     return record;
+  }
+
+  /** Writes the state file, whole and at once, when there is one. */
+  private keep(): void {
+    if (this.stateFile === undefined) return;
+    const state: KeptState = {
+      secret: this.secret.toString('base64'),
+      users: [...this.users.values()],
+      sessions: [...this.sessions.values()],
+      refreshTokens: [...this.refreshTokens],
+    };
+    mkdirSync(dirname(this.stateFile), { recursive: true });
+    const temporary = `${this.stateFile}.tmp`;
+    // It holds the signing key: readable by its owner only.
+    writeFileSync(temporary, JSON.stringify(state), { mode: 0o600 });
+    renameSync(temporary, this.stateFile);
   }
 
   /** A fresh session for a user, as the token endpoint would give it (for a stored session). */
@@ -318,6 +389,18 @@ export class StandInBackend {
     const list = this.scripts.get(pathname) ?? [];
     list.push({ reply, remaining: options.times ?? Infinity });
     this.scripts.set(pathname, list);
+  }
+
+  /** Translation and rewriting answer, every time, with the text they were given marked with the operation. */
+  echoChat(): void {
+    this.replyToFunction(
+      'azure-openai-chat',
+      (request) => {
+        const { text, operation } = (request.json ?? {}) as { text?: unknown; operation?: unknown };
+        return { body: { success: true, data: { output: `[${String(operation)}] ${String(text ?? '')}` } } };
+      },
+      { times: Number.POSITIVE_INFINITY },
+    );
   }
 
   /** The same for the edge function `name`. */
@@ -419,10 +502,14 @@ export class StandInBackend {
       case 'password': {
         const email = String(body.email ?? '');
         if (this.signUpOnFirstSignIn && email.includes('@') && typeof body.password === 'string' && !this.findUserByEmail(email)) {
+          // A new account is a sign-up, refused as the hosted backend refuses a short password.
+          if (body.password.length < MIN_PASSWORD_LENGTH) {
+            return authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, { weak_password: { reasons: ['length'] } });
+          }
           this.addUser({ email, password: body.password });
         }
         const user = this.findUserByEmail(email);
-        if (!user || user.password === undefined || user.password !== body.password) {
+        if (!user || !passwordMatches(user.passwordHash, body.password)) {
           return authError(400, 'invalid_credentials', 'Invalid login credentials');
         }
         return { body: this.newSession(user), headers: API_VERSION };
@@ -465,6 +552,7 @@ export class StandInBackend {
       if (session.userId !== claims.sub) continue;
       if (scope === 'global' || (scope === 'local' && own) || (scope === 'others' && !own)) session.revoked = true;
     }
+    this.keep();
     return { status: 204 };
   }
 
@@ -574,6 +662,7 @@ export class StandInBackend {
     });
     const refreshToken = base64url(randomBytes(12));
     this.refreshTokens.set(refreshToken, { sessionId: session.id, used: false });
+    this.keep();
     return {
       access_token: accessToken,
       token_type: 'bearer',

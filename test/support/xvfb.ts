@@ -8,9 +8,29 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
+export interface XvfbOptions {
+  size?: { width: number; height: number };
+  /** Display numbers to try in turn, for a machine whose numbers are shared out; by default Xvfb picks a free one. */
+  displays?: readonly number[];
+}
+
 /** Starts Xvfb on a free display number, which Xvfb itself picks and reports once it accepts clients. */
-export function startXvfb(): Promise<VirtualDisplay> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+export async function startXvfb(options: XvfbOptions = {}): Promise<VirtualDisplay> {
+  const size = options.size ?? { width: 1280, height: 800 };
+  if (!options.displays) return launchXvfb([], size);
+  let failure: unknown;
+  for (const number of options.displays) {
+    try {
+      return await launchXvfb([`:${number}`], size);
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure ?? new Error('No display number to try');
+}
+
+function launchXvfb(display: string[], size: { width: number; height: number }): Promise<VirtualDisplay> {
+  const child = spawn('Xvfb', [...display, '-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));

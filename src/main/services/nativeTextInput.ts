@@ -83,6 +83,14 @@ export function loadNativeTextInput(loader: NativeTextInputLoader = defaultNativ
 
 let processCopy: { handle: NativeTextInputHandle | undefined } | undefined;
 
+/**
+ * Hands the process a module of its run's own (the Linux desktop run types through the X
+ * server) in place of the shipped one; called by the composition root before first use.
+ */
+export function useNativeTextInput(handle: NativeTextInputHandle): void {
+  processCopy = { handle };
+}
+
 /** The process's one copy of the module, loaded on first use and never reloaded. */
 export function getNativeTextInput(): NativeTextInputHandle | undefined {
   processCopy ??= { handle: loadNativeTextInput() };

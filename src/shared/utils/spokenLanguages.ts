@@ -2,11 +2,9 @@
  * The pages' loader of the spoken-language list. The list is a separate chunk of the page code,
  * loaded on first demand; each call hands out a fresh list that the caller may sort or change.
  */
-import type { SpokenLanguage, SpokenLanguageEntry } from '../types/catalogue.js';
+import type { SpokenLanguageEntry } from '../types/catalogue.js';
 
 export async function loadSpokenLanguages(): Promise<SpokenLanguageEntry[]> {
-  const { default: list } = (await import('../../configs/fw_locales.json', { with: { type: 'json' } })) as {
-    default: SpokenLanguage[];
-  };
+  const { default: list } = await import('./spokenLanguageList.js');
   return list.map(({ code, label }) => ({ code, name: label }));
 }

@@ -6,6 +6,7 @@ import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
 import type { MainMessageChannel, MainMessageChannels, PageMessageChannel, RequestChannel } from '../../../shared/ipc/channels.js';
 import { nodeProcessRunner } from '../processRunner.js';
+import { displayMatching, displayNearestPoint } from '../displayGeometry.js';
 import { HeadlessLifecycle, HeadlessPermissions, HeadlessPower, HeadlessProtocols, HeadlessTrays } from './headlessLifecycle.js';
 import { SocketInstanceLock } from './singleInstance.js';
 import { createOwnPageTest, describeAddress, guardListener, guardRequest, mayDeliver, type OwnPageTest } from '../pageGate.js';
@@ -405,12 +406,14 @@ export class HeadlessWindow implements ShellWindow {
     this.alwaysOnTop = flag;
     this.level = flag ? (level ?? 'floating') : undefined;
     this.relativeLevel = flag ? relativeLevel : undefined;
+    this.manager.onStateChange?.(this, 'always-on-top');
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
   }
   moveTop(): void {
     this.assertAlive();
+    this.manager.onStateChange?.(this, 'move-top');
   }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoreMouseEvents = ignore;
@@ -476,6 +479,7 @@ export class HeadlessWindow implements ShellWindow {
   restore(): void {
     this.assertAlive();
     this.minimized = false;
+    this.manager.onStateChange?.(this, 'restore');
   }
   setSkipTaskbar(skip: boolean): void {
     this.assertAlive();
@@ -535,6 +539,8 @@ export class HeadlessWindowManager implements WindowManager {
   loader: ((window: HeadlessWindow, url: string) => void | Promise<void>) | undefined;
   /** Called after a window's size or place was set, so a host can follow it with its page. */
   onBoundsChange: ((window: HeadlessWindow) => void) | undefined;
+  /** Called after a window's stacking or restore was asked for, so a host can follow it. */
+  onStateChange: ((window: HeadlessWindow, change: 'always-on-top' | 'move-top' | 'restore') => void) | undefined;
   /** The work area a maximised window fills. */
   workAreaFor: ((bounds: Rect) => Rect) | undefined;
 
@@ -630,22 +636,10 @@ export class HeadlessDisplays implements Displays {
     return [...this.displays];
   }
   getDisplayNearestPoint(point: Point): Display {
-    const distance = (d: Display): number => {
-      const { x, y, width, height } = d.bounds;
-      const dx = Math.max(x - point.x, 0, point.x - (x + width - 1));
-      const dy = Math.max(y - point.y, 0, point.y - (y + height - 1));
-      return dx * dx + dy * dy;
-    };
-    return this.displays.reduce((best, d) => (distance(d) < distance(best) ? d : best));
+    return displayNearestPoint(this.displays, point);
   }
   getDisplayMatching(rect: Rect): Display {
-    const overlap = (d: Display): number => {
-      const w = Math.min(rect.x + rect.width, d.bounds.x + d.bounds.width) - Math.max(rect.x, d.bounds.x);
-      const h = Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y);
-      return Math.max(0, w) * Math.max(0, h);
-    };
-    const best = this.displays.reduce((a, d) => (overlap(d) > overlap(a) ? d : a));
-    return overlap(best) > 0 ? best : this.getDisplayNearestPoint({ x: rect.x, y: rect.y });
+    return displayMatching(this.displays, rect);
   }
   getCursorScreenPoint(): Point {
     return { ...this.cursor };

@@ -43,11 +43,16 @@ export function launchChromium(options: { headless?: boolean } = {}): Promise<Br
 }
 
 /** One browser profile kept in `profileDir`, so every page opened in it shares one page storage. */
-export function launchChromiumProfile(profileDir: string, options: { headless?: boolean } = {}): Promise<BrowserContext> {
+export function launchChromiumProfile(profileDir: string, options: { headless?: boolean; args?: readonly string[] } = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumExecutable(),
     headless: options.headless ?? true,
-    args: chromiumArgs(),
+    args: [...chromiumArgs(), ...(options.args ?? [])],
     viewport: null,
+    // The program quits on a signal and closes the browser itself, which then records a normal
+    // exit; the driver's own handlers would start a second close that kills it.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
 }

@@ -26,6 +26,9 @@ class Listeners<A extends unknown[]> {
   }
 }
 
+/** How long a quit waits for the work that must end before the process does (a browser closing). */
+export const EXIT_WORK_LIMIT_MS = 10_000;
+
 /** What the lifecycle needs of the rest of the headless shell. */
 export interface LifecycleHost {
   emitAppEvent(event: 'before-quit' | 'will-quit'): void;
@@ -49,6 +52,7 @@ export class HeadlessLifecycle implements AppLifecycle {
   private readonly activate = new Listeners<[]>();
   private readonly allClosed = new Listeners<[]>();
   private readonly openUrl = new Listeners<[string]>();
+  private readonly exitWork = new Set<() => Promise<void>>();
   readonly created = new Listeners<[ShellWindow]>();
 
   constructor(private readonly host: LifecycleHost) {}
@@ -67,6 +71,30 @@ export class HeadlessLifecycle implements AppLifecycle {
       return;
     }
     this.host.emitAppEvent('will-quit');
+    if (this.exitWork.size === 0) {
+      this.host.releaseLock();
+      this.host.exit(0);
+      return;
+    }
+    void this.finishThenExit();
+  }
+
+  /**
+   * Work that a quit lets finish after the will-quit reactions and before the lock is released and
+   * the process ends, for at most `EXIT_WORK_LIMIT_MS`: a browser that is still closing when the
+   * process ends is killed and records a crash in its profile.
+   */
+  finishBeforeExit(work: () => Promise<void>): () => void {
+    this.exitWork.add(work);
+    return () => this.exitWork.delete(work);
+  }
+
+  private async finishThenExit(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, EXIT_WORK_LIMIT_MS)));
+    const work = Promise.all([...this.exitWork].map((task) => Promise.resolve().then(task).catch(() => undefined)));
+    await Promise.race([work, limit]);
+    clearTimeout(timer);
     this.host.releaseLock();
     this.host.exit(0);
   }

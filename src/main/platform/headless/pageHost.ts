@@ -24,6 +24,34 @@ export interface PageHostOptions {
   shows?: (window: HeadlessWindow, url: string) => boolean;
   /** Runs on the browser's pages before the first one loads (a test routes the backend there). */
   prepare?: (context: BrowserContext) => Promise<void>;
+  /** Where each window's page lives; by default pages of one browser window (or headless pages). */
+  surface?: PageSurface;
+}
+
+/** What a window's record asked of the page's window since it was last followed. */
+export type SurfaceChange = 'bounds' | 'visibility' | 'focus' | 'minimize' | 'always-on-top' | 'move-top' | 'restore';
+
+/**
+ * Where the host's pages are shown: how the browser starts, how a window's page is opened, and
+ * how the page's browser window follows its window record.
+ */
+export interface PageSurface {
+  launch(profileDir: string): Promise<BrowserContext>;
+  /** A new page for the window; it is sent to the window's address afterwards. */
+  openPage(window: HeadlessWindow, context: BrowserContext): Promise<Page>;
+  follow(window: HeadlessWindow, page: Page, change: SurfaceChange): void;
+  /** The window's page is gone. */
+  release(window: HeadlessWindow): void;
+  /**
+   * True when the surface shows pages to a person: a page's dialogs are left for the person to
+   * answer, and a page that the browser closed (its window closed by the user) counts as a
+   * close of its window.
+   */
+  readonly interactive: boolean;
+  /** Whether the pages are on a display at all (not headless). */
+  readonly visible: boolean;
+  /** After the browser has closed. */
+  close(): Promise<void>;
 }
 
 interface HostedPage {
@@ -31,13 +59,8 @@ interface HostedPage {
   page: Page;
   /** Main-process messages reach the page in the order they were sent. */
   deliveries: Promise<unknown>;
-  /** The size last given to the page, and whether a resize is under way. */
-  size: { width: number; height: number };
-  resizing: boolean;
-  /** Hiding and showing the browser window, in the order the window did them. */
-  visibility: Promise<unknown>;
-  /** A visible browser window moved out of sight while its window is hidden. */
-  outOfSight: boolean;
+  /** The program itself closes this page (its window closed or the host stopping). */
+  closing: boolean;
 }
 
 interface HostWindow {
@@ -46,20 +69,20 @@ interface HostWindow {
 
 const ignore = (): undefined => undefined;
 
-/** Far outside every screen: a hidden window's browser window waits there. */
-const OUT_OF_SIGHT = -32000;
-
 export class PageHost {
   private context: Promise<BrowserContext> | undefined;
   private readonly byWindow = new Map<number, HostedPage>();
   private readonly byPage = new Map<Page, HostedPage>();
   private bridgeScript: string | undefined;
   private detach: (() => void) | undefined;
+  readonly surface: PageSurface;
 
   constructor(
     private readonly shell: HeadlessShell,
     private readonly options: PageHostOptions,
-  ) {}
+  ) {
+    this.surface = options.surface ?? new TabSurface(options.visible ?? Boolean(process.env.DISPLAY));
+  }
 
   /** Takes over the page loads of the shell's windows; Chromium starts with the first one. */
   attach(): void {
@@ -67,19 +90,25 @@ export class PageHost {
     const windows = this.shell.windows;
     const previousLoader = windows.loader;
     const previousBounds = windows.onBoundsChange;
+    const previousState = windows.onStateChange;
     windows.loader = (window, url) => ((this.options.shows?.(window, url) ?? true) ? this.load(window, url) : previousLoader?.(window, url));
     windows.onBoundsChange = (window) => {
       previousBounds?.(window);
-      this.followSize(window);
+      this.follow(window, 'bounds');
+    };
+    windows.onStateChange = (window, change) => {
+      previousState?.(window, change);
+      this.follow(window, change);
     };
     this.detach = () => {
       windows.loader = previousLoader;
       windows.onBoundsChange = previousBounds;
+      windows.onStateChange = previousState;
     };
   }
 
   get visible(): boolean {
-    return this.options.visible ?? Boolean(process.env.DISPLAY);
+    return this.surface.visible;
   }
 
   /** The Chromium page showing the window, while there is one. */
@@ -93,21 +122,18 @@ export class PageHost {
     this.detach = undefined;
     const context = this.context;
     this.context = undefined;
+    for (const hosted of this.byWindow.values()) hosted.closing = true;
     // Pages still speak for their windows until the browser has closed them.
     if (context) await (await context.catch(ignore))?.close().catch(ignore);
     this.byWindow.clear();
     this.byPage.clear();
+    await this.surface.close().catch(ignore);
   }
 
   private browserContext(): Promise<BrowserContext> {
     this.context ??= (async () => {
       this.bridgeScript = readFileSync(this.options.bridgeScriptPath, 'utf8');
-      const context = await launchChromiumProfile(this.options.profileDir, { headless: !this.visible });
-      // The profile opens with a blank page of its own. It stays open, out of sight, because a
-      // visible browser quits with its last window, and windows close and come back.
-      const [keeper, ...others] = context.pages();
-      for (const page of others) await page.close().catch(ignore);
-      if (keeper && this.visible) await moveOutOfSight(keeper);
+      const context = await this.surface.launch(this.options.profileDir);
       await context.exposeBinding('__mrmaHostInvoke', (source: { page: Page; frame: Frame }, channel: string, args: unknown[]) =>
         this.shell.messaging.invokeFrom(this.senderOf(source), channel, Array.isArray(args) ? args : []),
       );
@@ -133,23 +159,25 @@ export class PageHost {
 
   private async openPage(window: HeadlessWindow): Promise<HostedPage> {
     const context = await this.browserContext();
-    const page = await context.newPage();
-    const size = sizeOf(window);
-    const hosted: HostedPage = { window, page, deliveries: Promise.resolve(), size, resizing: false, visibility: Promise.resolve(), outOfSight: false };
+    const page = await this.surface.openPage(window, context);
+    const hosted: HostedPage = { window, page, deliveries: Promise.resolve(), closing: false };
     this.byWindow.set(window.id, hosted);
     this.byPage.set(page, hosted);
     await guardNavigation(page, () => window.getURL(), (url) => this.shell.windows.allowsNavigation(url));
-    await page.setViewportSize(size);
     if (window.options.transparent) {
       const session = await context.newCDPSession(page);
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(ignore);
+      await session.detach().catch(ignore);
     }
     if (window.options.withBridge) await page.addInitScript({ content: this.bridgeScript! });
+    // A listener keeps the browser from dismissing a page's alert or confirm unseen: the
+    // person at the display answers it.
+    if (this.surface.interactive) page.on('dialog', ignore);
     // The window shows whatever address its page is at, as a web view's address follows its page.
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && !window.isDestroyed() && frame.url() !== 'about:blank') window.navigateTo(frame.url());
+      if (frame === page.mainFrame() && !window.isDestroyed() && frame.url() !== 'about:blank' && !frame.url().startsWith('data:')) window.navigateTo(frame.url());
     });
-    page.on('close', () => this.forget(hosted));
+    page.on('close', () => this.pageClosed(hosted));
 
     window.attachPage({
       receive: (channel, payload) => {
@@ -161,57 +189,140 @@ export class PageHost {
     });
     const offClosed = window.on('closed', () => {
       offClosed();
+      hosted.closing = true;
       this.forget(hosted);
       void page.close().catch(ignore);
     });
-    window.on('hide', () => this.followVisibility(hosted));
-    window.on('show', () => this.followVisibility(hosted));
-    if (!window.isVisible()) this.followVisibility(hosted);
-    await hosted.visibility;
+    window.on('hide', () => this.follow(window, 'visibility'));
+    window.on('show', () => this.follow(window, 'visibility'));
+    window.on('focus', () => this.follow(window, 'focus'));
+    window.on('minimize', () => this.follow(window, 'minimize'));
     return hosted;
   }
 
+  /**
+   * A page the program did not close: on a surface a person uses, its window was closed by the
+   * user, which acts as the program's own close; a window that stays (the main window hides)
+   * gets a fresh page at its address.
+   */
+  private pageClosed(hosted: HostedPage): void {
+    this.forget(hosted);
+    const { window } = hosted;
+    if (hosted.closing || !this.surface.interactive || window.isDestroyed()) return;
+    window.close();
+    if (window.isDestroyed() || !this.detach) return;
+    const url = window.getURL();
+    if (url) this.load(window, url).catch((error: unknown) => console.warn(`⚠️ [PageHost] Window ${window.id} could not get its page back:`, error));
+  }
+
   private forget(hosted: HostedPage): void {
-    if (this.byWindow.get(hosted.window.id) === hosted) this.byWindow.delete(hosted.window.id);
+    if (this.byWindow.get(hosted.window.id) === hosted) {
+      this.byWindow.delete(hosted.window.id);
+      this.surface.release(hosted.window);
+    }
     this.byPage.delete(hosted.page);
   }
 
-  /** The page keeps the window's size; resizes during an animation collapse into the latest one. */
-  private followSize(window: HeadlessWindow): void {
+  private follow(window: HeadlessWindow, change: SurfaceChange): void {
     const hosted = this.byWindow.get(window.id);
-    if (!hosted || hosted.resizing) return;
+    if (hosted && !hosted.page.isClosed()) this.surface.follow(window, hosted.page, change);
+  }
+}
+
+interface TabState {
+  /** The size last given to the page, and whether a resize is under way. */
+  size: { width: number; height: number };
+  resizing: boolean;
+  /** Hiding and showing the browser window, in the order the window did them. */
+  visibility: Promise<unknown>;
+  /** A visible browser window moved out of sight while its window is hidden. */
+  outOfSight: boolean;
+}
+
+/** Far outside every screen: a hidden window's browser window waits there. */
+const OUT_OF_SIGHT = -32000;
+
+/**
+ * The tests' surface: every page is a page of one browser profile at its window's size,
+ * headless, or in a visible browser window moved out of sight while its window is hidden.
+ */
+class TabSurface implements PageSurface {
+  readonly interactive = false;
+  private readonly states = new Map<number, TabState>();
+
+  constructor(readonly visible: boolean) {}
+
+  async launch(profileDir: string): Promise<BrowserContext> {
+    const context = await launchChromiumProfile(profileDir, { headless: !this.visible });
+    // The profile opens with a blank page of its own. It stays open, out of sight, because a
+    // visible browser quits with its last window, and windows close and come back.
+    const [keeper, ...others] = context.pages();
+    for (const page of others) await page.close().catch(ignore);
+    if (keeper && this.visible) await moveOutOfSight(keeper);
+    return context;
+  }
+
+  async openPage(window: HeadlessWindow, context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    const size = sizeOf(window);
+    const state: TabState = { size, resizing: false, visibility: Promise.resolve(), outOfSight: false };
+    this.states.set(window.id, state);
+    await page.setViewportSize(size);
+    if (!window.isVisible()) this.followVisibility(window, page, state);
+    await state.visibility;
+    return page;
+  }
+
+  follow(window: HeadlessWindow, page: Page, change: SurfaceChange): void {
+    const state = this.states.get(window.id);
+    if (!state) return;
+    if (change === 'bounds') this.followSize(window, page, state);
+    if (change === 'visibility') this.followVisibility(window, page, state);
+  }
+
+  release(window: HeadlessWindow): void {
+    this.states.delete(window.id);
+  }
+
+  async close(): Promise<void> {
+    this.states.clear();
+  }
+
+  /** The page keeps the window's size; resizes during an animation collapse into the latest one. */
+  private followSize(window: HeadlessWindow, page: Page, state: TabState): void {
+    if (state.resizing) return;
     const wanted = sizeOf(window);
-    if (wanted.width === hosted.size.width && wanted.height === hosted.size.height) return;
-    hosted.resizing = true;
-    hosted.size = wanted;
-    void hosted.page
+    if (wanted.width === state.size.width && wanted.height === state.size.height) return;
+    state.resizing = true;
+    state.size = wanted;
+    void page
       .setViewportSize(wanted)
       .catch(ignore)
       .finally(() => {
-        hosted.resizing = false;
-        if (!window.isDestroyed()) this.followSize(window);
+        state.resizing = false;
+        if (!window.isDestroyed() && !page.isClosed()) this.followSize(window, page, state);
       });
   }
 
   /** A visible browser window is hidden and shown with its window; headless pages have nothing to hide. */
-  private followVisibility(hosted: HostedPage): void {
+  private followVisibility(window: HeadlessWindow, page: Page, state: TabState): void {
     if (!this.visible) return;
-    hosted.visibility = hosted.visibility.then(() => this.placeBrowserWindow(hosted, hosted.window.isDestroyed() ? false : hosted.window.isVisible())).catch(ignore);
+    state.visibility = state.visibility.then(() => this.placeBrowserWindow(window, page, state, window.isDestroyed() ? false : window.isVisible())).catch(ignore);
   }
 
   /**
    * Moves the browser window out of sight, and back to its window's place: minimising needs a
    * window manager, moving does not.
    */
-  private async placeBrowserWindow(hosted: HostedPage, shown: boolean): Promise<void> {
-    if (hosted.page.isClosed() || shown !== hosted.outOfSight) return;
+  private async placeBrowserWindow(window: HeadlessWindow, page: Page, state: TabState, shown: boolean): Promise<void> {
+    if (page.isClosed() || shown !== state.outOfSight) return;
     if (shown) {
-      const { x, y } = hosted.window.getBounds();
-      await withBrowserWindow(hosted.page, (session, windowId) => session.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(x), top: Math.round(y) } }));
+      const { x, y } = window.getBounds();
+      await withBrowserWindow(page, (session, windowId) => session.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(x), top: Math.round(y) } }));
     } else {
-      await moveOutOfSight(hosted.page);
+      await moveOutOfSight(page);
     }
-    hosted.outOfSight = !shown;
+    state.outOfSight = !shown;
   }
 }
 
@@ -245,9 +356,10 @@ function sizeOf(window: HeadlessWindow): { width: number; height: number } {
 const CODE_DIR = dirname(fileURLToPath(import.meta.url));
 
 /** The host `npm start` uses: the bridge script built beside the program, the profile in the user-data folder. */
-export function createProgramPageHost(shell: HeadlessShell): PageHost {
+export function createProgramPageHost(shell: HeadlessShell, surface?: PageSurface): PageHost {
   return new PageHost(shell, {
     bridgeScriptPath: join(CODE_DIR, '..', '..', '..', '..', 'host-bridge', 'host-bridge.js'),
     profileDir: join(shell.app.getPath('userData'), 'Page Storage'),
+    surface,
   });
 }

@@ -1,0 +1,305 @@
+/**
+ * The page host's surface on an X desktop: every window the program shows is a Chromium app
+ * window of its own (no tab strip or address bar), taken over on the X server so that it has the
+ * shape the program gave it; windows that only run a page (the backend and keepalive windows,
+ * created hidden at one pixel) are browser targets with no window at all.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromiumArgs, chromiumExecutable, launchChromiumProfile } from '../headless/chromium.js';
+import type { HeadlessWindow } from '../headless/HeadlessShell.js';
+import type { PageSurface, SurfaceChange } from '../headless/pageHost.js';
+import { lockVariants, parseAccelerator } from './x11Shortcuts.js';
+import type { X11Session } from './x11Session.js';
+import type { X11AppWindow} from './x11Windows.js';
+import { X11Windows, type WindowShape } from './x11Windows.js';
+
+const OPEN_TIMEOUT_MS = 15_000;
+const GRAB_ASYNC = 1;
+
+/** Browser keys that would act behind the program's back (developer tools, reload, close, print, history). */
+export const BROWSER_KEYS = [
+  'F12',
+  'Ctrl+Shift+I',
+  'Ctrl+Shift+J',
+  'Ctrl+Shift+C',
+  'Ctrl+Shift+K',
+  'Ctrl+W',
+  'Ctrl+Shift+W',
+  'Ctrl+N',
+  'Ctrl+Shift+N',
+  'Ctrl+T',
+  'Ctrl+Shift+T',
+  'Ctrl+R',
+  'Ctrl+Shift+R',
+  'Ctrl+P',
+  'Ctrl+Shift+P',
+  'Ctrl+S',
+  'Ctrl+U',
+  'Ctrl+O',
+  'Ctrl+H',
+  'Ctrl+J',
+  'Ctrl+D',
+  'Ctrl+Shift+B',
+  'Ctrl+Shift+O',
+  'Ctrl+Shift+Delete',
+  'Ctrl+Shift+Q',
+  'Ctrl+F5',
+  'F5',
+  'Alt+Left',
+  'Alt+Right',
+  'Alt+Home',
+];
+
+/** Hidden at one pixel: a window that only runs its page and is never shown. */
+export function isServiceWindow(window: HeadlessWindow): boolean {
+  const { width, height } = window.options;
+  return window.options.show === false && width <= 1 && height <= 1;
+}
+
+export function shapeOf(window: HeadlessWindow): WindowShape {
+  const { options } = window;
+  return {
+    title: options.title ?? '',
+    frame: options.frame ?? true,
+    focusable: options.focusable ?? true,
+    alwaysOnTop: window.isAlwaysOnTop(),
+    skipTaskbar: options.skipTaskbar ?? false,
+    toolbar: options.type === 'toolbar',
+    resizable: options.resizable ?? true,
+    maximizable: options.maximizable ?? true,
+    minimizable: options.minimizable ?? true,
+    minSize: options.minWidth || options.minHeight ? { width: options.minWidth ?? 1, height: options.minHeight ?? 1 } : undefined,
+    maxSize: options.maxWidth || options.maxHeight ? { width: options.maxWidth ?? 32767, height: options.maxHeight ?? 32767 } : undefined,
+  };
+}
+
+/**
+ * Keeps the browser's own prompts (translating the page, saving a password) away from the
+ * program's pages; the profile keeps everything else the person did.
+ */
+export function quietProfile(profileDir: string): void {
+  const folder = join(profileDir, 'Default');
+  const file = join(folder, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    if (existsSync(file)) preferences = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    preferences = {};
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const value = preferences[name];
+    const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+    preferences[name] = record;
+    return record;
+  };
+  section('translate').enabled = false;
+  preferences.credentials_enable_service = false;
+  section('profile').password_manager_enabled = false;
+  section('autofill').profile_enabled = false;
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
+
+interface Shown {
+  app?: X11AppWindow;
+  /** Changes reach the X window in the order the window record made them. */
+  queue: Promise<unknown>;
+}
+
+const ignore = (): undefined => undefined;
+
+export class AppWindowSurface implements PageSurface {
+  readonly interactive = true;
+  readonly visible = true;
+  private readonly nonce = randomBytes(4).toString('hex');
+  private readonly shown = new Map<number, Shown>();
+  private readonly byXWindow = new Map<number, HeadlessWindow>();
+  private profileDir = '';
+  private keeper: X11AppWindow | undefined;
+  private stopFocusWatch: (() => void) | undefined;
+  private browserSession: CDPSession | undefined;
+  private windowless: Promise<unknown> = Promise.resolve();
+  /** The X focus is being copied into a window record; the record's focus event is not sent back. */
+  private adoptingFocus = false;
+
+  constructor(
+    private readonly session: X11Session,
+    private readonly windows: X11Windows = new X11Windows(session),
+  ) {}
+
+  private marker(name: string | number): string {
+    return `mrmw${this.nonce}n${name}x`;
+  }
+
+  async launch(profileDir: string): Promise<BrowserContext> {
+    this.profileDir = profileDir;
+    quietProfile(profileDir);
+    // The windowless targets of the service windows are pages to the driver too.
+    process.env.PW_CHROMIUM_ATTACH_TO_OTHER = '1';
+    const marker = this.marker('keeper');
+    // The browser lives as long as one window of its own: a one-pixel app window that is withdrawn at once.
+    const context = await launchChromiumProfile(profileDir, {
+      headless: false,
+      args: [`--app=${markerUrl(marker)}`, '--window-position=-10000,-10000', '--window-size=1,1'],
+    });
+    try {
+      const keeper = await this.windows.find(marker);
+      this.keeper = await this.windows.adopt(keeper, { ...KEEPER_SHAPE }, { x: -10000, y: -10000, width: 1, height: 1 });
+    } catch (error) {
+      console.warn('⚠️ [Desktop] The browser\'s own first window could not be hidden:', error instanceof Error ? error.message : error);
+    }
+    await this.watchFocus();
+    return context;
+  }
+
+  async openPage(window: HeadlessWindow, context: BrowserContext): Promise<Page> {
+    const marker = this.marker(window.id);
+    if (isServiceWindow(window)) return this.openWindowless(marker, context);
+    const opened = context.waitForEvent('page', { predicate: (page) => page.url().includes(marker), timeout: OPEN_TIMEOUT_MS });
+    const entry: Shown = { queue: Promise.resolve() };
+    this.shown.set(window.id, entry);
+    // A second start of the browser on the same profile hands its app address to the running one.
+    await this.runBrowser([`--user-data-dir=${this.profileDir}`, ...chromiumArgs(), `--app=${markerUrl(marker)}`]);
+    const [page, xWindow] = await Promise.all([opened, this.windows.find(marker)]);
+    const app = await this.windows.adopt(xWindow, shapeOf(window), window.getBounds());
+    entry.app = app;
+    this.byXWindow.set(xWindow, window);
+    await this.blockBrowserKeys(xWindow);
+    if (window.isVisible()) await app.show(window.isFocused());
+    return page;
+  }
+
+  /**
+   * A target with no window. The browser keeps it only while the session that made it lives, and
+   * names its address only once it loads, so such targets are made one at a time.
+   */
+  private openWindowless(marker: string, context: BrowserContext): Promise<Page> {
+    const open = this.windowless.then(async () => {
+      const browser = context.browser();
+      if (!browser) throw new Error('The browser cannot open a windowless page');
+      this.browserSession ??= await browser.newBrowserCDPSession();
+      const opened = context.waitForEvent('page', { predicate: (page) => page.url() === '' || page.url().includes(marker), timeout: OPEN_TIMEOUT_MS });
+      await this.browserSession.send('Target.createTarget', { url: markerUrl(marker), hidden: true } as never);
+      return opened;
+    });
+    this.windowless = open.catch(ignore);
+    return open;
+  }
+
+  private runBrowser(args: string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(chromiumExecutable(), args, { stdio: 'ignore' });
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`The browser refused a new window (exit ${code})`))));
+    });
+  }
+
+  /** Grabs of the browser's own keys on the window: they reach the program, which ignores them. */
+  private async blockBrowserKeys(xWindow: number): Promise<void> {
+    const keyboard = await this.session.keyboard();
+    const bits = keyboard.modifiers;
+    for (const accelerator of BROWSER_KEYS) {
+      const parsed = parseAccelerator(accelerator);
+      const key = parsed && keyboard.keycodeOf(parsed.keysym);
+      if (!parsed || !key) continue;
+      const modifiers = parsed.modifiers.reduce((mask, name) => mask | bits[name], 0);
+      for (const variant of lockVariants(modifiers, keyboard)) {
+        this.session.request<void>((done) => this.session.client.GrabKey(xWindow, 0, variant, key.keycode, GRAB_ASYNC, GRAB_ASYNC, done)).catch(ignore);
+      }
+    }
+    await this.session.roundTrip();
+  }
+
+  follow(window: HeadlessWindow, _page: Page, change: SurfaceChange): void {
+    const entry = this.shown.get(window.id);
+    if (!entry || (change === 'focus' && this.adoptingFocus)) return;
+    entry.queue = entry.queue
+      .then(() => {
+        const app = entry.app;
+        if (!app || window.isDestroyed()) return undefined;
+        switch (change) {
+          case 'bounds':
+            return app.setBounds(window.getBounds());
+          case 'visibility':
+            return window.isVisible() ? app.show(false) : app.hide();
+          case 'focus':
+            return app.focus();
+          case 'minimize':
+            return app.minimize();
+          case 'restore':
+            return window.isVisible() ? app.show(true) : undefined;
+          case 'always-on-top':
+            return app.setAlwaysOnTop(window.isAlwaysOnTop());
+          case 'move-top':
+            return app.raise();
+        }
+        return undefined;
+      })
+      .catch((error: unknown) => console.warn(`⚠️ [Desktop] Window ${window.id} did not follow ${change}:`, error instanceof Error ? error.message : error));
+  }
+
+  release(window: HeadlessWindow): void {
+    const entry = this.shown.get(window.id);
+    this.shown.delete(window.id);
+    if (!entry?.app) return;
+    this.byXWindow.delete(entry.app.window);
+    entry.app.dispose();
+  }
+
+  async close(): Promise<void> {
+    this.browserSession = undefined;
+    this.stopFocusWatch?.();
+    this.stopFocusWatch = undefined;
+    this.keeper?.dispose();
+    for (const entry of this.shown.values()) entry.app?.dispose();
+    this.shown.clear();
+    this.byXWindow.clear();
+  }
+
+  /** The window records' focus follows the X focus, so a later focus request is real. */
+  private async watchFocus(): Promise<void> {
+    const { session } = this;
+    const active = await session.atom('_NET_ACTIVE_WINDOW');
+    session.selectEvents(session.root, session.eventMask.PropertyChange);
+    this.stopFocusWatch = session.onEvent(session.root, (event) => {
+      if (event.name !== 'PropertyNotify' || event.atom !== active) return;
+      void session.getNumbers(session.root, '_NET_ACTIVE_WINDOW').then(([xWindow]) => this.focusMoved(xWindow), ignore);
+    });
+  }
+
+  private focusMoved(xWindow: number | undefined): void {
+    const window = xWindow === undefined ? undefined : this.byXWindow.get(xWindow);
+    if (window && !window.isDestroyed()) {
+      if (window.isFocused()) return;
+      this.adoptingFocus = true;
+      try {
+        window.focus();
+      } finally {
+        this.adoptingFocus = false;
+      }
+      return;
+    }
+    for (const known of this.byXWindow.values()) if (known.isFocused()) known.blur();
+  }
+}
+
+const KEEPER_SHAPE: WindowShape = {
+  title: 'Murmora',
+  frame: false,
+  focusable: false,
+  alwaysOnTop: false,
+  skipTaskbar: true,
+  toolbar: false,
+  resizable: false,
+  maximizable: false,
+  minimizable: false,
+};
+
+/** An address whose app window Chromium names after it (its WM_CLASS), so it can be found. */
+function markerUrl(marker: string): string {
+  return `data:text/html,${marker}`;
+}

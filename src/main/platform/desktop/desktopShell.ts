@@ -1,0 +1,54 @@
+/**
+ * The development run on a Linux X desktop: the headless shell's windows, messaging and
+ * lifecycle, with the X session's services in place of the in-memory ones (global shortcuts by
+ * key grabs, the CLIPBOARD selection, displays from the X server, addresses through xdg-open),
+ * typing through XTEST behind the native text-input interface, the microphone through FFmpeg,
+ * and each window's page in a Chromium window of its own. No packaged build contains it.
+ */
+import { HeadlessShell } from '../headless/HeadlessShell.js';
+import type { ProcessingServiceOptions } from '../../services/ProcessingService.js';
+import { AppWindowSurface } from './appWindowSurface.js';
+import { createX11Services, type X11Services } from './x11Services.js';
+import { openX11Session, type X11Session } from './x11Session.js';
+
+export interface DesktopRun {
+  shell: HeadlessShell;
+  surface: AppWindowSurface;
+  services: X11Services;
+  /** The capture's FFmpeg and input for the application object. */
+  processing: ProcessingServiceOptions;
+  session: X11Session;
+}
+
+const say = (line: string): void => console.log(`🖥️ [Desktop] ${line}`);
+
+/**
+ * The desktop binding when an X display answers; undefined otherwise, after one log line saying
+ * why (the caller keeps the headless shell).
+ */
+export async function createDesktopRun(env: NodeJS.ProcessEnv = process.env): Promise<DesktopRun | undefined> {
+  if (!env.DISPLAY) {
+    say('No X display (DISPLAY is not set): the pages run headless, and hotkeys, typing and the clipboard stay inside the program');
+    return undefined;
+  }
+  const opened = await openX11Session({ display: env.DISPLAY });
+  if (!opened.session) {
+    say(`The X display ${env.DISPLAY} did not answer (${opened.reason}): the pages run headless`);
+    return undefined;
+  }
+  const { session } = opened;
+  const services = await createX11Services(session, { env });
+  const shell = new HeadlessShell({ exitProcess: true });
+  // The X session's services stand in for the in-memory ones; nothing in this run uses the
+  // test-only members of those (pressing a hotkey, reading what was opened).
+  Object.assign(shell, { shortcuts: services.shortcuts, clipboard: services.clipboard, screen: services.screen, external: services.external });
+  session.onClose(() => say('The X connection ended'));
+  // The grabs, the selection and any borrowed keys are given back as the program ends.
+  shell.app.on('will-quit', () => {
+    services.dispose();
+    void session.close();
+  });
+  say(`On the X display ${env.DISPLAY}: own windows, global hotkeys, the X clipboard${services.textInput ? ' and typing' : ''}`);
+  const processing: ProcessingServiceOptions = { captureInput: services.captureInput, ...(services.ffmpegPath ? { ffmpegPath: services.ffmpegPath } : {}) };
+  return { shell, surface: new AppWindowSurface(session), services, processing, session };
+}

@@ -1,0 +1,173 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, watch } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureConsole, type ConsoleCapture } from '../../../../test/support/consoleCapture.js';
+import { startRoad } from '../../../../test/support/dictationRoad.js';
+import { ProcessingService } from '../../services/ProcessingService.js';
+import { ffmpegPath as bundledFfmpeg } from '../../utils/ffmpegPath.js';
+import { HeadlessShell } from '../headless/HeadlessShell.js';
+import { setShell } from '../index.js';
+import { nodeProcessRunner } from '../processRunner.js';
+import { captureInputFor, desktopCapture, NO_MICROPHONE_MESSAGE, systemMicrophoneProbe, type MicrophoneProbe } from './microphone.js';
+
+const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
+
+function probe(answers: { pulse: boolean; alsa: boolean; readsPulse?: readonly string[] }): MicrophoneProbe {
+  return {
+    pulseAnswers: async () => answers.pulse,
+    alsaCaptures: async () => answers.alsa,
+    ffmpegReadsPulse: async (path) => (answers.readsPulse ?? ['system']).includes(path),
+  };
+}
+
+describe('which microphone the desktop run captures from', () => {
+  it.each([
+    ['a PulseAudio server answers', {}, { pulse: true, alsa: true }, ['-f', 'pulse', '-i', 'default'], 'system', /PulseAudio's default source/],
+    ['no PulseAudio server, an ALSA capture device', {}, { pulse: false, alsa: true }, ['-f', 'alsa', '-i', 'default'], undefined, /No PulseAudio server answers; .*ALSA/],
+    ['PulseAudio answers but no FFmpeg reads it', {}, { pulse: true, alsa: false, readsPulse: [] }, ['-f', 'alsa', '-i', 'default'], undefined, /No FFmpeg at hand reads PulseAudio/],
+    ['MURMORA_MIC_FILE names a file', { MURMORA_MIC_FILE: '/tmp/words.wav' }, { pulse: true, alsa: true }, ['-re', '-stream_loop', '-1', '-i', '/tmp/words.wav'], undefined, /sound file \/tmp\/words.wav/],
+  ] as const)('%s', async (_name, env, answers, args, ffmpegPath, line) => {
+    const logged: string[] = [];
+    const capture = await desktopCapture(env, probe(answers), ['bundled', 'system'], (text) => logged.push(text));
+    expect(capture.captureInput('System Default')).toEqual(args);
+    expect(capture.ffmpegPath).toBe(ffmpegPath);
+    expect(logged).toEqual([expect.stringMatching(line)]);
+  });
+
+  it('with no input at all, says so once and fails each capture start with the reason', async () => {
+    const logged: string[] = [];
+    const capture = await desktopCapture({}, probe({ pulse: false, alsa: false }), [SYSTEM_FFMPEG], (text) => logged.push(text));
+    expect(logged).toEqual([expect.stringContaining(NO_MICROPHONE_MESSAGE)]);
+    expect(() => capture.captureInput('System Default')).toThrow(NO_MICROPHONE_MESSAGE);
+  });
+
+  it("tells an FFmpeg that reads PulseAudio from one that does not (the bundled static build does not)", async () => {
+    const system = systemMicrophoneProbe(nodeProcessRunner);
+    expect(await system.ffmpegReadsPulse(SYSTEM_FFMPEG)).toBe(true);
+    if (bundledFfmpeg && bundledFfmpeg !== SYSTEM_FFMPEG) expect(await system.ffmpegReadsPulse(bundledFfmpeg)).toBe(false);
+    expect(await system.ffmpegReadsPulse('/nonexistent/ffmpeg')).toBe(false);
+  });
+
+  it("ends the recording with the dock's error and a log line when no microphone was found", async () => {
+    const logs = captureConsole();
+    const road = await startRoad({ captureInput: captureInputFor({ kind: 'none' }) });
+    try {
+      expect(road.press('transcribe')).toBe(true);
+      await road.waitForPhase('error');
+      expect(road.inputManager.getCurrentStatus().message).toBe('錄音失敗，請稍後再試');
+      expect(logs.text()).toContain(NO_MICROPHONE_MESSAGE);
+      expect(road.captures).toEqual([]);
+    } finally {
+      await road.close();
+      logs.restore();
+    }
+  });
+});
+
+describe('real captures through FFmpeg', () => {
+  let folder: string;
+  let speech: string;
+  let logs: ConsoleCapture;
+
+  beforeAll(() => {
+    logs = captureConsole();
+    setShell(new HeadlessShell());
+    folder = mkdtempSync(join(tmpdir(), 'murmora-microphone-'));
+    speech = join(folder, 'speech.wav');
+    execFileSync('espeak-ng', ['-w', speech, 'Please type this sentence into my notes.']);
+  });
+
+  afterAll(() => {
+    logs.restore();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Captures until a second of audible PCM has come, then stops; resolves with the loudest level seen. */
+  async function captureASecond(service: ProcessingService): Promise<number> {
+    let bytes = 0;
+    let loudest = 0;
+    await new Promise<void>((resolve, reject) => {
+      void service
+        .startBufferedRecording(
+          'System Default',
+          (pcm) => {
+            bytes += pcm.length;
+            if (bytes >= 32_000 && loudest > 0.01) resolve();
+          },
+          (level) => (loudest = Math.max(loudest, level)),
+          undefined,
+          undefined,
+          reject,
+        )
+        .catch(reject);
+    });
+    service.stopBufferedRecording();
+    return loudest;
+  }
+
+  it('reads MURMORA_MIC_FILE in real time, looped past its end', async () => {
+    // Shorter than the second captured, so only the loop makes a second of it.
+    const short = join(folder, 'short.wav');
+    execFileSync(SYSTEM_FFMPEG, ['-loglevel', 'error', '-i', speech, '-ss', '0.3', '-t', '0.4', short]);
+    const capture = await desktopCapture({ MURMORA_MIC_FILE: short }, probe({ pulse: false, alsa: false }), [SYSTEM_FFMPEG], () => undefined);
+    const service = new ProcessingService(undefined, { ffmpegPath: capture.ffmpegPath ?? SYSTEM_FFMPEG, captureInput: capture.captureInput });
+    const started = Date.now();
+    expect(await captureASecond(service)).toBeGreaterThan(0.01);
+    // Real time: a second of audio takes about a second, not the few milliseconds of a file read.
+    expect(Date.now() - started).toBeGreaterThan(700);
+  });
+
+  describe('from a PulseAudio server', () => {
+    let server: ChildProcess;
+    let env: NodeJS.ProcessEnv;
+    const saved = process.env.PULSE_SERVER;
+
+    beforeAll(async () => {
+      const runtime = join(folder, 'pulse');
+      mkdirSync(runtime);
+      const socket = join(runtime, 'native');
+      env = { ...process.env, HOME: runtime, PULSE_RUNTIME_PATH: runtime, PULSE_STATE_PATH: runtime, PULSE_SERVER: `unix:${socket}` };
+      const appeared = new Promise<void>((resolve) => {
+        const watcher = watch(runtime, () => {
+          if (!existsSync(socket)) return;
+          watcher.close();
+          resolve();
+        });
+      });
+      server = spawn(
+        'pulseaudio',
+        ['-n', '--daemonize=no', '--exit-idle-time=-1', '--disallow-exit', '--use-pid-file=false', '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`, '-L', 'module-null-sink sink_name=murmora_null'],
+        { env, stdio: 'ignore' },
+      );
+      const ended = new Promise<never>((_resolve, reject) => server.once('exit', (code) => reject(new Error(`pulseaudio ended (${code})`))));
+      await Promise.race([appeared, ended]);
+      process.env.PULSE_SERVER = env.PULSE_SERVER;
+    });
+
+    afterAll(async () => {
+      if (saved === undefined) delete process.env.PULSE_SERVER;
+      else process.env.PULSE_SERVER = saved;
+      if (server && server.exitCode === null) {
+        const gone = new Promise((resolve) => server.once('exit', resolve));
+        server.kill();
+        await gone;
+      }
+    });
+
+    it("is found, and the null sink's monitor fed the speech is what the capture hears", async () => {
+      const logged: string[] = [];
+      const capture = await desktopCapture({}, systemMicrophoneProbe(nodeProcessRunner, env), [bundledFfmpeg ?? SYSTEM_FFMPEG, SYSTEM_FFMPEG], (text) => logged.push(text));
+      expect(logged).toEqual([expect.stringContaining("PulseAudio's default source")]);
+      expect(capture.captureInput('System Default')).toEqual(['-f', 'pulse', '-i', 'default']);
+      const player = spawn('paplay', [speech], { env, stdio: 'ignore' });
+      try {
+        const service = new ProcessingService(undefined, { ffmpegPath: capture.ffmpegPath, captureInput: capture.captureInput });
+        expect(await captureASecond(service)).toBeGreaterThan(0.01);
+      } finally {
+        player.kill();
+      }
+    });
+  });
+});
