@@ -55,12 +55,23 @@ async function until<T>(what: string, probe: () => Promise<T | undefined> | T | 
   for (;;) {
     const value = await probe();
     if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}\n--- program log (tail) ---\n${log.slice(-4000)}`);
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}\n--- windows ---\n${await windowList()}\n--- program log (tail) ---\n${log.slice(-4000)}`);
     await sleep(100);
   }
 }
 
 const xdotool = (...args: string[]): Promise<string> => desk.run('xdotool', args);
+
+/** The program's windows on the display and whether each is mapped, for a failure's message. */
+async function windowList(): Promise<string> {
+  const ids = (await xdotool('search', '--name', 'Murmora').catch(() => '')).trim().split('\n').filter(Boolean);
+  const lines: string[] = [];
+  for (const id of ids) {
+    const info = await desk.run('xwininfo', ['-id', id]).catch(() => '');
+    lines.push(`${/xwininfo: Window id: .*/.exec(info)?.[0] ?? id} ${/Map State: \w+/.exec(info)?.[0] ?? ''}`);
+  }
+  return lines.join('\n');
+}
 
 async function screenshot(name: string): Promise<string> {
   mkdirSync(SHOTS, { recursive: true });
@@ -353,8 +364,8 @@ describe('npm start on an X desktop', () => {
     await xdotool('windowactivate', '--sync', main.id);
     await xdotool('key', 'alt+F4');
     await until('the main window hidden', async () => ((await windowsNamed('Murmora Client')).every((window) => !window.mapped) ? true : undefined));
-    expect(program!.exitCode).toBeNull();
-    expect((await windowsNamed('Murmora - .*')).some((window) => window.mapped)).toBe(true);
     await screenshot('main-window-closed');
+    expect(program!.exitCode).toBeNull();
+    await mappedWindow('Murmora - .*', 5_000);
   });
 });
