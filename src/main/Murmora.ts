@@ -158,7 +158,7 @@ export class Murmora {
       this.settingsService,
       this.textInputService,
       this.processingService,
-      options.dictation,
+      { mainWindow: this.mainWindow, ...options.dictation },
     );
     this.ipcHandlers = new IPCHandlers(this.authService, this.serviceManager, { audioService: this.audioService });
     this.mainWindow.setOnWindowClosedCallback(() => this.handleMainWindowClosed());
@@ -541,7 +541,7 @@ export class Murmora {
       try {
         if (this.settingsService.getSettings().showFlowingDock !== false) {
           if (!this.recordingWindow.isVisible()) this.recordingWindow.create(true).catch(() => undefined);
-          this.recordingWindow.updateStatus({ isRecording: false, status: 'idle', duration: 0, volume: 0 });
+          this.inputManager.showIdleDock();
         } else {
           this.recordingWindow.forceClose();
         }
@@ -632,7 +632,7 @@ export class Murmora {
     try {
       if (this.settingsService.getSettings().showFlowingDock !== false) {
         await this.recordingWindow.create(true);
-        this.recordingWindow.updateStatus({ isRecording: false, status: 'idle', duration: 0, volume: 0 });
+        this.inputManager.showIdleDock();
         console.log('Recording dock shown after login-success');
       } else {
         this.recordingWindow.forceClose();

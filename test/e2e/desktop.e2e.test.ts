@@ -289,7 +289,6 @@ describe('npm start on an X desktop', () => {
     // A Chinese result arrives intact, in the file and on the clipboard.
     answer = CHINESE;
     await until('the dock idle again', () => (log.match(/Dock visibility: show idle/g)?.length ?? 0) >= 2 || undefined);
-    await sleep(500);
     await xdotool('key', 'ctrl+shift+v');
     await sleep(2000);
     await xdotool('key', 'ctrl+shift+v');

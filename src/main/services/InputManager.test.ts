@@ -115,7 +115,14 @@ let signedIn: boolean;
 let counted: number;
 let settings: Partial<AppSettings>;
 let startupListener: () => void;
+let signInListeners: Set<() => void>;
 let manager: InputManager;
+
+/** The sign-in mirror changes: a start waiting for a signed-in state looks again. */
+function setSignedIn(value: boolean): void {
+  signedIn = value;
+  for (const listener of [...signInListeners]) listener();
+}
 
 function build(): InputManager {
   const gate: SessionGate = {
@@ -125,6 +132,10 @@ function build(): InputManager {
     },
     on: (_event, listener) => {
       startupListener = listener;
+    },
+    onSignInChange: (listener) => {
+      signInListeners.add(listener);
+      return () => signInListeners.delete(listener);
     },
   };
   return new InputManager(gate, dock, { getSettings: () => settings as AppSettings }, textInput((text) => typing(text)), capture, {
@@ -152,6 +163,7 @@ beforeEach(() => {
   };
   chat = { translate: async (text) => ({ output: `EN(${text})` }), rewrite: async (text) => ({ output: ` Better: ${text} ` }) };
   signedIn = true;
+  signInListeners = new Set();
   counted = 0;
   settings = { userSpokenLanguages: ['en'], audioDevice: 'Mic' };
   manager = build();
@@ -314,7 +326,7 @@ describe('start', () => {
     await vi.advanceTimersByTimeAsync(300);
     const fromDock = manager.startRecording('transcribe');
     await vi.advanceTimersByTimeAsync(200);
-    signedIn = true;
+    setSignedIn(true);
     await vi.advanceTimersByTimeAsync(200);
     await expect(fromDock).resolves.toEqual({ started: false, reason: 'busy' });
     expect(manager.isCurrentlyRecording).toBe(true);
@@ -339,6 +351,7 @@ describe('start', () => {
     manager.serviceManager.isAuthenticated = () => {
       throw new Error('sign-in state unreadable');
     };
+    setSignedIn(true);
     await vi.advanceTimersByTimeAsync(100);
     await expect(failing).resolves.toMatchObject({ started: false, reason: 'failed' });
     expect(manager.isCurrentlyRecording).toBe(true);

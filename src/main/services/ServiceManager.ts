@@ -239,6 +239,11 @@ export class ServiceManager {
     return this.authService.getAuthState();
   }
 
+  /** Each change of the sign-in mirror, undebounced, for a wait on a signed-in state. */
+  onSignInChange(listener: () => void): () => void {
+    return this.authService.onAuthStateChanged(() => listener());
+  }
+
   isLoading(): boolean {
     return this.authService.isLoading();
   }
