@@ -536,3 +536,64 @@ describe('stop and delivery', () => {
     expect(typed).toEqual(['once']);
   });
 });
+
+describe('refusals that keep one dictation at a time', () => {
+  it('a second start while the first opens its dock is refused; the first records alone', async () => {
+    let opened: () => void = () => undefined;
+    dock.create = () => new Promise<void>((resolve) => (opened = resolve));
+    const first = manager.startRecording('transcribe');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.phase).toBe('starting');
+    await expect(manager.startRecording('translation')).resolves.toEqual({ started: false, reason: 'busy' });
+    press('rephrase');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(console.warn).toHaveBeenCalledWith('[Safety] Cannot start new recording process');
+    opened();
+    await expect(first).resolves.toEqual({ started: true });
+    expect(manager.recordingMode).toBe('transcribe');
+    expect(dock.phases()).toEqual(['recording:Listening…', 'recording']);
+  });
+
+  it('a stop while idle does nothing beyond its log line', async () => {
+    await manager.stopRecording();
+    expect(console.log).toHaveBeenCalledWith('Not recording, skipping stop...');
+    expect(dock.rows).toEqual([]);
+    expect(manager.phase).toBe('idle');
+    expect(counted).toBe(0);
+  });
+
+  it('a late capture error of a finished dictation moves neither its outcome nor the next dictation', async () => {
+    await manager.startRecording('transcribe');
+    const lateFailure = capture.onFailed;
+    speech.say('done');
+    await manager.stopRecording();
+    expect(dock.status).toMatchObject({ status: 'completed', streamFinalText: 'done' });
+    lateFailure?.(new Error('FFmpeg capture ended unexpectedly (code 255)'));
+    expect(dock.status.status).toBe('completed');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dock.status.status).toBe('idle');
+    speech = new FakeSpeech();
+    await manager.startRecording('translation');
+    lateFailure?.(new Error('FFmpeg capture ended unexpectedly (code 255)'));
+    expect(manager.phase).toBe('recording');
+    expect(dock.phases()).not.toContain('error:錄音失敗，請稍後再試');
+  });
+
+  it('a press the moment the dock is idle after an outcome starts the next dictation', async () => {
+    press('transcribe');
+    await vi.advanceTimersByTimeAsync(300);
+    speech.say('first');
+    press('transcribe');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dock.status.status).toBe('completed');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(dock.status.status).toBe('completed');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(dock.status.status).toBe('idle');
+    speech = new FakeSpeech();
+    press('translation');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.recordingMode).toBe('translation');
+    expect(manager.phase).toBe('recording');
+  });
+});
