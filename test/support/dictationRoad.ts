@@ -153,7 +153,8 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
   const settingsService = new SettingsService({ audioService: { getAudioDevices: async () => [] }, pageWindows: senders.mainAndDock.windows });
   await settingsService.ready;
 
-  const serviceManager = new ServiceManager(new AuthService(), { settingsService });
+  // The controller is built below; the orchestrator asks for it when a page request needs it.
+  const serviceManager = new ServiceManager(new AuthService(), { settingsService, inputManager: (): InputManager => inputManager });
   const authService = serviceManager.getAuthService();
   setSignInMirror(authService);
   setMainApp({ settingsService, authService, serviceManager });

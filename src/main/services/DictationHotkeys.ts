@@ -22,6 +22,8 @@ export interface PressTarget {
   /** The dock shows a recording of `mode` that the controller does not hold: end it as a stop without a session. */
   stopShownRecording(mode: DictationMode): void;
   resetSafetyState(): void;
+  /** A registered hotkey fired: the controller's `handleToggleRecording`, which comes back here. */
+  pressed(mode: DictationMode): void;
   /** Calls `listener` each time the dock's record reads idle after a write; returns its removal. */
   onDockIdle(listener: () => void): () => void;
 }
@@ -87,7 +89,7 @@ export class DictationHotkeys {
       const accelerator = accelerators[mode];
       const accepted = shortcuts.register(accelerator, () => {
         console.log(`🎹 ${MODE_INFO[mode].logWord} hotkey pressed: ${accelerator}`);
-        void this.handleToggleRecording(mode);
+        this.target.pressed(mode);
       });
       if (accepted) {
         this.registeredHotkeys.push(accelerator);

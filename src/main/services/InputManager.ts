@@ -222,6 +222,7 @@ export class InputManager {
       stopRecording: () => this.stopRecording(),
       stopShownRecording: (mode) => this.stopShownRecording(mode),
       resetSafetyState: () => this.resetSafetyState(),
+      pressed: (mode) => void this.handleToggleRecording(mode),
       onDockIdle: (listener) => {
         this.dockIdleListeners.add(listener);
         return () => this.dockIdleListeners.delete(listener);

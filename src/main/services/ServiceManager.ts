@@ -34,10 +34,7 @@ export interface RecordingWorkflowResult {
 
 const DEBOUNCE_MS = 500;
 const STARTUP_WAIT_MS = 15_000;
-const STARTUP_POLL_MS = 100;
 const MAIN_PAGE_FILE = 'main/index.html';
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Reads a decimal whole number as C's parseInt does: white space, a sign, then digits. */
 function parseThreshold(text: string): number | undefined {
@@ -114,10 +111,7 @@ export class ServiceManager {
   async checkSavedAuthState(): Promise<void> {
     console.log('🔍 [ServiceManager] checking the restored sign-in state');
     try {
-      const started = Date.now();
-      while (this.authService.isLoading() && Date.now() - started < STARTUP_WAIT_MS) {
-        await sleep(STARTUP_POLL_MS);
-      }
+      await this.whenRestored(STARTUP_WAIT_MS);
       const signedIn = !this.authService.isLoading() && this.authService.isAuthenticated();
       console.log(`🔍 [ServiceManager] restored state: isAuthenticated=${signedIn}`);
       if (signedIn) {
@@ -134,6 +128,22 @@ export class ServiceManager {
       this.emit('login-required');
       this.emit('startup-validation-complete');
     }
+  }
+
+  /** Settles once the mirror holds a restored state (its first report), or after `limitMs`. */
+  private whenRestored(limitMs: number): Promise<void> {
+    if (!this.authService.isLoading()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        removeListener();
+        resolve();
+      };
+      const timer = setTimeout(finish, limitMs);
+      const removeListener = this.authService.onAuthStateChanged((state) => {
+        if (!state.loading) finish();
+      });
+    });
   }
 
   async signIn(provider: string): Promise<boolean> {
