@@ -31,12 +31,11 @@ export interface MainAppInputManager {
   showIdleDock(): void;
 }
 
-/** The dock controller as the page handlers drive it. */
+/** The dock controller as the page handlers drive it; its status record is the dictation controller's to write. */
 export interface MainAppDockWindow {
   getWindow(): ShellWindow | undefined;
   getStatus(): RecordingStatus;
   create(autoShow?: boolean): Promise<void>;
-  updateStatus(update: Partial<RecordingStatus>): void;
   showSlideUp(): unknown;
   slideUp(): unknown;
   forceClose(): void;

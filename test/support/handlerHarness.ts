@@ -15,7 +15,7 @@ import type { RecordingStatus } from '../../src/shared/types/recording.js';
 import { IPCHandlers, type IPCHandlersOptions } from '../../src/main/handlers/IPCHandlers.js';
 import type { HandlerServices } from '../../src/main/handlers/registry.js';
 import { senderAccess } from '../../src/main/handlers/senders.js';
-import { getMainApp, setMainApp, type MainApp, type MainAppDockWindow, type MainAppInputManager, type MainAppLoginItem } from '../../src/main/mainApp.js';
+import { getMainApp, setMainApp, type MainApp, type MainAppInputManager, type MainAppLoginItem } from '../../src/main/mainApp.js';
 import { HeadlessShell, type HeadlessAppOptions, type HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
 import { setShell, type ChannelAccess, type Display, type MainMessaging } from '../../src/main/platform/index.js';
 import { AudioService } from '../../src/main/services/AudioService.js';
@@ -39,7 +39,7 @@ export class RecordingController implements MainAppInputManager {
   registered: string[] = [];
   constructor(
     private readonly shell: HeadlessShell,
-    private readonly dock?: Pick<MainAppDockWindow, 'updateStatus'>,
+    private readonly dock?: Pick<RecordingWindow, 'updateStatus'>,
   ) {}
   async startRecording(mode: string): Promise<StartOutcome> {
     this.calls.push(`start:${mode}`);
