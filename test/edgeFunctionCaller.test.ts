@@ -1,3 +1,4 @@
+import { setSignInMirror } from '../supabase/main/accessToken.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackendModule } from '../supabase/client.js';
 import { SUPABASE_STORAGE_KEY } from '../supabase/config.js';
@@ -25,17 +26,13 @@ const envelopeOf = (request: RecordedRequest): Array<[string, string]> =>
   request.headers.filter(([name]) => ENVELOPE.includes(name.toLowerCase()));
 
 function publishMirror(mirror: { token: string | null; fetched?: () => Promise<string | null> } | undefined): void {
-  const global = globalThis as { mainApp?: unknown };
-  if (!mirror) {
-    delete global.mainApp;
-    return;
-  }
-  global.mainApp = {
-    authService: {
+  // As the application object hands over its sign-in mirror.
+  setSignInMirror(
+    mirror && {
       getAuthState: () => ({ isAuthenticated: mirror.token !== null, user: null, token: mirror.token, loading: false }),
       getOrFetchAccessToken: mirror.fetched ?? (async () => null),
     },
-  };
+  );
 }
 
 beforeAll(async () => {

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHeadlessPageTransport, type HeadlessPageTransportOptions } from '../src/main/bridge/headlessTransport.js';
 import { createPageBridge, type PageBridge } from '../src/main/bridge/pageBridge.js';
-import { setMainApp, type MainAppDockWindow, type MainAppMainWindow } from '../src/main/mainApp.js';
+import { senderAccess } from '../src/main/handlers/senders.js';
+import { getMainApp, setMainApp, type MainAppDockWindow, type MainAppMainWindow } from '../src/main/mainApp.js';
 import { HeadlessShell, type HeadlessWindow } from '../src/main/platform/headless/HeadlessShell.js';
 import { setShell } from '../src/main/platform/index.js';
 import { AuthService } from '../src/main/services/AuthService.js';
@@ -45,7 +46,9 @@ beforeEach(async () => {
   // Not packaged: a development run, whose pages come from the development server.
   shell = new HeadlessShell({ paths: { userData: dir } });
   setShell(shell);
-  settings = new SettingsService({ audioService: { getAudioDevices: async () => [] } });
+  // The settings channels admit the main window and the dock of the application object, as its access table does.
+  const senders = senderAccess({ main: () => getMainApp()?.mainWindow, dock: () => getMainApp()?.recordingWindow, backend: () => undefined });
+  settings = new SettingsService({ audioService: { getAudioDevices: async () => [] }, pageWindows: senders.mainAndDock.windows });
   await settings.ready;
   auth = new AuthService();
   const backendHost = new BackendServiceWindow(auth);

@@ -210,6 +210,8 @@ describe('token lookup in the pages', () => {
     dockWindow();
     const host = new BackendServiceWindow(auth);
     await manager!.initialize();
+    // The start-up wait ends at the page's first report; its second (after the profile sync) comes just after.
+    await vi.waitFor(() => expect(mirror.length).toBeGreaterThan(1));
     // A sign-in abandoned by the user resets the mirror; the page keeps its session.
     auth.resetAuthState();
     const updates = mirror.length;

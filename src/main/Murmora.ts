@@ -21,7 +21,9 @@ import {
 } from './bootstrap/deepLinks.js';
 import { IPCHandlers } from './handlers/IPCHandlers.js';
 import { getLastRecordingUiActionAt, onSettingsUpdated, setForceQuit, setMainApp } from './mainApp.js';
-import { getShell, type ChannelAccess, type ShellTray, type ShellWindow } from './platform/index.js';
+import { getShell, type ShellTray, type ShellWindow } from './platform/index.js';
+import { senderAccess, type SenderAccess } from './handlers/senders.js';
+import { setSignInMirror } from '../../supabase/main/accessToken.js';
 import { AudioService } from './services/AudioService.js';
 import { AuthService } from './services/AuthService.js';
 import { AutoLaunchService } from './services/AutoLaunchService.js';
@@ -122,6 +124,8 @@ export class Murmora {
   readonly authService: AuthService;
   readonly serviceManager: ServiceManager;
   readonly inputManager: InputManager;
+  /** Which windows' pages may use which channel. */
+  readonly senders: SenderAccess;
   readonly recordingWindow: RecordingWindow;
   readonly backendServiceWindow: BackendServiceWindow;
   readonly mainWindow: MainWindow;
@@ -142,15 +146,16 @@ export class Murmora {
     this.argv = options.argv ?? (() => process.argv);
     // One microphone lister (and its listing cache) for the settings store and the page handlers.
     this.audioService = new AudioService();
-    this.settingsService = new SettingsService({ audioService: this.audioService });
+    // Which windows may use which channel: the one table, over the windows built below.
+    this.senders = senderAccess({ main: () => this.mainWindow, dock: () => this.recordingWindow, backend: () => this.backendServiceWindow });
+    this.settingsService = new SettingsService({ audioService: this.audioService, pageWindows: this.senders.mainAndDock.windows });
     this.processingService = new ProcessingService(this.settingsService, options.processing);
-    this.authService = new AuthService();
-    this.serviceManager = getServiceManager(this.authService);
-    this.recordingWindow = new RecordingWindow();
-    this.backendServiceWindow = new BackendServiceWindow(this.authService);
+    this.authService = new AuthService({ sessionPages: this.senders.sessionPages });
+    setSignInMirror(this.authService);
+    this.serviceManager = getServiceManager(this.authService, { settingsService: this.settingsService, inputManager: () => this.inputManager });
+    this.recordingWindow = new RecordingWindow(this.settingsService);
+    this.backendServiceWindow = new BackendServiceWindow();
     this.mainWindow = new MainWindow();
-    // The main page holds the same session as the backend page and reports its changes too.
-    this.authService.trustWindow(() => this.mainWindow.getWindow()?.id);
     this.textInputService = options.textInput ?? this.createTextInputService();
     this.inputManager = new InputManager(
       this.serviceManager,
@@ -158,9 +163,9 @@ export class Murmora {
       this.settingsService,
       this.textInputService,
       this.processingService,
-      options.dictation,
+      { mainWindow: this.mainWindow, ...options.dictation },
     );
-    this.ipcHandlers = new IPCHandlers(this.authService, this.serviceManager, { audioService: this.audioService });
+    this.ipcHandlers = new IPCHandlers(this.authService, this.serviceManager, { audioService: this.audioService, services: this });
     this.mainWindow.setOnWindowClosedCallback(() => this.handleMainWindowClosed());
     this.courier = new CallbackCourier(
       () => this.mainWindow.getWindow(),
@@ -195,20 +200,6 @@ export class Murmora {
 
   getServiceManager(): ServiceManager {
     return this.serviceManager;
-  }
-
-  private get access(): Record<'main' | 'dock' | 'mainAndDock' | 'sessionPages' | 'none', ChannelAccess> {
-    const main = (): number | undefined => this.mainWindow.getWindow()?.id;
-    const dock = (): number | undefined => this.recordingWindow.getWindow()?.id;
-    return {
-      main: { windows: () => [main()] },
-      // The pages that report sign-in states (the backend page too, whose reports count elsewhere).
-      sessionPages: { windows: () => [main(), this.backendServiceWindow.getWindow()?.id] },
-      dock: { windows: () => [dock()] },
-      mainAndDock: { windows: () => [main(), dock()] },
-      // Channels no page sends on: nothing from a page reaches them.
-      none: { windows: () => [] },
-    };
   }
 
   /** Runs once; a failing step ends it and the failure goes to the caller, which ends the program. */
@@ -253,7 +244,7 @@ export class Murmora {
 
   private registerListeners(): void {
     const { messaging, windows, lifecycle } = getShell();
-    const access = this.access;
+    const access = this.senders;
     this.disposers.push(
       messaging.on(
         'settings-changed',
@@ -541,7 +532,7 @@ export class Murmora {
       try {
         if (this.settingsService.getSettings().showFlowingDock !== false) {
           if (!this.recordingWindow.isVisible()) this.recordingWindow.create(true).catch(() => undefined);
-          this.recordingWindow.updateStatus({ isRecording: false, status: 'idle', duration: 0, volume: 0 });
+          this.inputManager.showIdleDock();
         } else {
           this.recordingWindow.forceClose();
         }
@@ -632,7 +623,7 @@ export class Murmora {
     try {
       if (this.settingsService.getSettings().showFlowingDock !== false) {
         await this.recordingWindow.create(true);
-        this.recordingWindow.updateStatus({ isRecording: false, status: 'idle', duration: 0, volume: 0 });
+        this.inputManager.showIdleDock();
         console.log('Recording dock shown after login-success');
       } else {
         this.recordingWindow.forceClose();
@@ -722,7 +713,7 @@ export class Murmora {
       lifecycle.onOpenUrl((url) => this.onOpenUrl(url)),
       instance.onSecondInstance((argv) => this.onSecondInstance(argv)),
       // The main page's first report says its session owner now listens for callbacks.
-      messaging.on('renderer-auth-state-changed', (event) => this.courier.pageReported(event.sender.windowId), this.access.sessionPages),
+      messaging.on('renderer-auth-state-changed', (event) => this.courier.pageReported(event.sender.windowId), this.senders.sessionPages),
     );
   }
 

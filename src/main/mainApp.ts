@@ -27,14 +27,15 @@ export interface MainAppInputManager {
   setupHotkeys(): void;
   refreshHotkeys(): void;
   getRegisteredHotkeys(): string[];
+  /** The dock shows idle when no dictation holds it: only the controller writes the dock's record. */
+  showIdleDock(): void;
 }
 
-/** The dock controller as the page handlers drive it. */
+/** The dock controller as the page handlers drive it; its status record is the dictation controller's to write. */
 export interface MainAppDockWindow {
   getWindow(): ShellWindow | undefined;
   getStatus(): RecordingStatus;
   create(autoShow?: boolean): Promise<void>;
-  updateStatus(update: Partial<RecordingStatus>): void;
   showSlideUp(): unknown;
   slideUp(): unknown;
   forceClose(): void;
@@ -176,18 +177,4 @@ export function emitSettingsUpdated(settings: Partial<AppSettings>): void {
       console.warn('⚠️ settings-updated listener failed:', error);
     }
   }
-}
-
-/** The id of a window controller's live window (its `getWindow()`), if it has one. */
-export function controllerWindowId(controller: unknown): number | undefined {
-  const getWindow = (controller as { getWindow?: unknown } | undefined)?.getWindow;
-  if (typeof getWindow !== 'function') return undefined;
-  const window = getWindow.call(controller) as { id?: unknown; isDestroyed?: () => boolean } | undefined;
-  return window && typeof window.id === 'number' && window.isDestroyed?.() !== true ? window.id : undefined;
-}
-
-/** The main window and the dock window of the application object, for a channel's access. */
-export function mainAndDockWindowIds(): Array<number | undefined> {
-  const app = getMainApp();
-  return [controllerWindowId(app?.mainWindow), controllerWindowId(app?.recordingWindow)];
 }

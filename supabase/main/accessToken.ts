@@ -1,9 +1,8 @@
 /**
  * The access token of main-process calls to the hosted backend and the speech proxy. The main
- * process normally holds no session of its own: the sign-in mirror, published as
- * `mainApp.authService`, has the pages' token.
+ * process normally holds no session of its own: the sign-in mirror, which the application
+ * object hands over here once it has built it, has the pages' token.
  */
-import { getMainApp } from '../../src/main/mainApp.js';
 
 type TokenResult = string | null | undefined;
 
@@ -35,9 +34,20 @@ export async function tokenFromMirror(mirror: SignInMirror | null | undefined): 
   return null;
 }
 
-/** The published mirror's token: what main-process edge-function calls send. */
+let signInMirror: SignInMirror | undefined;
+
+/** The application object's sign-in mirror, or none once it is gone. */
+export function setSignInMirror(mirror: SignInMirror | undefined): void {
+  signInMirror = mirror;
+}
+
+export function getSignInMirror(): SignInMirror | undefined {
+  return signInMirror;
+}
+
+/** The mirror's token: what main-process edge-function calls send. */
 export function mirrorAccessToken(): Promise<string | null> {
-  return tokenFromMirror(getMainApp()?.authService);
+  return tokenFromMirror(signInMirror);
 }
 
 let backendSessionTokenProvider: (() => Promise<TokenResult> | TokenResult) | undefined;

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { step, type SpeechProxyStep } from '../support/standInSpeechProxy.js';
-import { DEFAULT_HOTKEYS, dictate, openStage, sleep, type RunningProgram, type Stage } from '../support/wholeProgram.js';
+import { DEFAULT_HOTKEYS, dictate, openStage, type RunningProgram, type Stage } from '../support/wholeProgram.js';
 
 let stage: Stage | undefined;
 afterEach(async () => {
@@ -74,7 +74,6 @@ describe('faults on the road', () => {
       expect(program.press(DEFAULT_HOTKEYS[fault.mode])).toBe(true);
       await program.waitForPhase('error', 20_000);
       await program.waitForPhase('idle', 20_000);
-      await sleep(400);
     }
     expect(await error).not.toBe('');
     expect(program.shell.clipboard.readText()).toBe(HEARD);

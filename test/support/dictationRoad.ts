@@ -11,6 +11,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IPCHandlers } from '../../src/main/handlers/IPCHandlers.js';
+import { senderAccess } from '../../src/main/handlers/senders.js';
 import { setMainApp } from '../../src/main/mainApp.js';
 import { HeadlessShell, type HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
 import { setShell } from '../../src/main/platform/index.js';
@@ -29,7 +30,7 @@ import type { RecordingStatus } from '../../src/shared/types/recording.js';
 import type { AppSettings } from '../../src/shared/types/settings.js';
 import { createFunctionCaller } from '../../supabase/functions.js';
 import { SUPABASE_STORAGE_KEY } from '../../supabase/config.js';
-import { mirrorAccessToken } from '../../supabase/main/accessToken.js';
+import { mirrorAccessToken, setSignInMirror } from '../../supabase/main/accessToken.js';
 import { MemoryStorage } from '../../supabase/memoryStorage.js';
 import type { Page } from 'playwright-core';
 import { attachTestPage, type TestPage } from './pageHarness.js';
@@ -147,11 +148,15 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
   const shell = new HeadlessShell({ paths: { userData: dir }, resourcesPath: resources?.resourcesPath });
   setShell(shell);
   const hosted = resources ? hostPages(shell, { shows: (_window, url) => url.includes('/src/desktop/recording/') }) : undefined;
-  const settingsService = new SettingsService({ audioService: { getAudioDevices: async () => [] } });
+  // The dock and the backend window are built below; the table looks them up at each message.
+  const senders = senderAccess({ main: () => undefined, dock: () => recordingWindow, backend: () => backendHost });
+  const settingsService = new SettingsService({ audioService: { getAudioDevices: async () => [] }, pageWindows: senders.mainAndDock.windows });
   await settingsService.ready;
 
-  const serviceManager = new ServiceManager(new AuthService());
+  // The controller is built below; the orchestrator asks for it when a page request needs it.
+  const serviceManager = new ServiceManager(new AuthService(), { settingsService, inputManager: (): InputManager => inputManager });
   const authService = serviceManager.getAuthService();
+  setSignInMirror(authService);
   setMainApp({ settingsService, authService, serviceManager });
 
   // The hidden backend window, whose page owns the session; page storage already holds it.
@@ -162,7 +167,7 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
   const page = attachTestPage(shell, backendWindow, standIn, { storage });
   page.load();
 
-  const recordingWindow = new RecordingWindow();
+  const recordingWindow = new RecordingWindow(settingsService);
   const processingService = new ProcessingService(settingsService, {
     ffmpegPath: options.withoutFfmpeg ? null : (FFMPEG ?? undefined),
     captureInput: options.captureInput ?? (() => makeSpeechFixture(dir)),
@@ -192,7 +197,10 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
   setMainApp({ settingsService, authService, serviceManager, inputManager, recordingWindow });
   // The dock's real page asks the program's own request handlers; this machine lists no microphones.
   const handlers = hosted
-    ? new IPCHandlers(authService, serviceManager, { audioService: { getAudioDevices: async () => [], refreshAudioDevices: () => undefined } })
+    ? new IPCHandlers(authService, serviceManager, {
+        audioService: { getAudioDevices: async () => [], refreshAudioDevices: () => undefined },
+        services: { senders, settingsService, inputManager, recordingWindow },
+      })
     : undefined;
   handlers?.setupHandlers();
   // As the application object does: hotkeys once a signed-in state is reached.
@@ -239,6 +247,7 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
       resources?.remove();
       if (resources) restoreEnv('NODE_ENV', savedNodeEnv);
       setMainApp(undefined);
+      setSignInMirror(undefined);
       setShell(undefined);
       if (savedProxy === undefined) delete process.env.SPEECH_PROXY_URL;
       else process.env.SPEECH_PROXY_URL = savedProxy;

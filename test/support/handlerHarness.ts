@@ -13,7 +13,9 @@ import { afterEach, beforeEach } from 'vitest';
 import type { PageMessageChannel, RequestArgs, RequestChannel, RequestReply } from '../../src/shared/ipc/channels.js';
 import type { RecordingStatus } from '../../src/shared/types/recording.js';
 import { IPCHandlers, type IPCHandlersOptions } from '../../src/main/handlers/IPCHandlers.js';
-import { setMainApp, type MainApp, type MainAppInputManager, type MainAppLoginItem } from '../../src/main/mainApp.js';
+import type { HandlerServices } from '../../src/main/handlers/registry.js';
+import { senderAccess } from '../../src/main/handlers/senders.js';
+import { getMainApp, setMainApp, type MainApp, type MainAppInputManager, type MainAppLoginItem } from '../../src/main/mainApp.js';
 import { HeadlessShell, type HeadlessAppOptions, type HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
 import { setShell, type ChannelAccess, type Display, type MainMessaging } from '../../src/main/platform/index.js';
 import { AudioService } from '../../src/main/services/AudioService.js';
@@ -35,7 +37,10 @@ export class RecordingController implements MainAppInputManager {
   startOutcome: StartOutcome = { started: true };
   status: RecordingStatus = { isRecording: false, mode: null, duration: 0, status: 'idle' };
   registered: string[] = [];
-  constructor(private readonly shell: HeadlessShell) {}
+  constructor(
+    private readonly shell: HeadlessShell,
+    private readonly dock?: Pick<RecordingWindow, 'updateStatus'>,
+  ) {}
   async startRecording(mode: string): Promise<StartOutcome> {
     this.calls.push(`start:${mode}`);
     return this.startOutcome;
@@ -57,6 +62,10 @@ export class RecordingController implements MainAppInputManager {
   }
   getRegisteredHotkeys(): string[] {
     return [...this.registered];
+  }
+  /** As the controller does while no dictation holds the dock. */
+  showIdleDock(): void {
+    this.dock?.updateStatus({ isRecording: false, status: 'idle', duration: 0, volume: 0 });
   }
 }
 
@@ -91,7 +100,7 @@ export interface HarnessOptions {
   app?: Partial<HeadlessAppOptions>;
   /** Without a login item, as in a development build. */
   loginItem?: boolean;
-  handlerOptions?: IPCHandlersOptions;
+  handlerOptions?: Partial<IPCHandlersOptions>;
   /** Wait for the settings store before the handlers start (the default). */
   storeReady?: boolean;
 }
@@ -151,16 +160,35 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   const ffmpeg = createFakeProgram(dir, 'ffmpeg', { stderr: DSHOW_LISTING, exitCode: 1 });
   const listing = (): AudioService => new AudioService({ platform: 'win32', ffmpegPath: ffmpeg.path });
-  const settingsService = new SettingsService({ audioService: listing() });
+  // The services the handlers use, as the application object hands them over; a test takes one away through mainApp.
+  const services: HandlerServices = {
+    senders: senderAccess({ main: () => getMainApp()?.mainWindow, dock: () => getMainApp()?.recordingWindow, backend: () => getMainApp()?.backendServiceWindow }),
+    get settingsService() {
+      return getMainApp()?.settingsService;
+    },
+    get inputManager() {
+      return getMainApp()?.inputManager;
+    },
+    get mainWindow() {
+      return getMainApp()?.mainWindow;
+    },
+    get recordingWindow() {
+      return getMainApp()?.recordingWindow;
+    },
+    get autoLaunchService() {
+      return getMainApp()?.autoLaunchService;
+    },
+  };
+  const settingsService = new SettingsService({ audioService: listing(), pageWindows: services.senders.mainAndDock.windows });
   if (options.storeReady !== false) await settingsService.ready;
   const authService = new AuthService();
-  const serviceManager = new ServiceManager(authService);
+  const serviceManager = new ServiceManager(authService, { settingsService, inputManager: () => getMainApp()?.inputManager });
   const mainWindow = new MainWindow();
   mainWindow.create();
-  const dock = new RecordingWindow();
+  const dock = new RecordingWindow(settingsService);
   await dock.create(false);
   const backend = new BackendServiceWindow(authService);
-  const controller = new RecordingController(shell);
+  const controller = new RecordingController(shell, dock);
   const loginItem = new LoginItem();
   const app: MainApp = {
     settingsService,
@@ -173,7 +201,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     ...(options.loginItem === false ? {} : { autoLaunchService: loginItem }),
   };
   setMainApp(app);
-  const handlers = new IPCHandlers(authService, serviceManager, { audioService: listing(), ...options.handlerOptions });
+  const handlers = new IPCHandlers(authService, serviceManager, { audioService: listing(), services, ...options.handlerOptions });
   // Only what the handlers register, not the services' own channels.
   access.clear();
   handlers.setupHandlers();

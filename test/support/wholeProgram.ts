@@ -356,8 +356,6 @@ export async function dictate(program: RunningProgram, stage: Stage, accelerator
   await sleep(300);
   program.press(accelerator);
   await program.waitForPhase('idle', 20_000);
-  // The hotkeys unlock a moment after the dock is idle again (a press before that is ignored).
-  await sleep(400);
 }
 
 export { sleep };

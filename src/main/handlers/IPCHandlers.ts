@@ -2,7 +2,6 @@
  * Answers the pages' requests. Each group registers its channels with the windows whose pages
  * may use them; `cleanup` removes exactly what `setupHandlers` registered.
  */
-import { AudioService } from '../services/AudioService.js';
 import type { AuthService } from '../services/AuthService.js';
 import type { ServiceManager } from '../services/ServiceManager.js';
 import { registerAccountHandlers, registerOAuthHandlers, type OAuthAddressSource } from './accountHandlers.js';
@@ -10,9 +9,8 @@ import { registerAudioDeviceHandlers, type DeviceLister } from './audioDeviceHan
 import { registerHotkeyHandlers } from './hotkeyHandlers.js';
 import { macActivateApp } from './macActivate.js';
 import { registerRecordingHandlers } from './recordingHandlers.js';
-import { HandlerRegistry } from './registry.js';
+import { HandlerRegistry, type HandlerServices } from './registry.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
-import { MAIN_PAGE } from './senders.js';
 import { registerShellHandlers, registerSystemHandlers, registerWindowHandlers } from './systemHandlers.js';
 import { setupUpdaterHandlers, type UpdaterOptions } from './updaterHandlers.js';
 
@@ -20,8 +18,10 @@ export type HandlerAuthService = Pick<AuthService, 'getAuthState' | 'signOut'>;
 export type HandlerServiceManager = Pick<ServiceManager, 'signInWithGoogle' | 'getInputManager'>;
 
 export interface IPCHandlersOptions {
-  /** The object's own microphone lister; by default a new `AudioService` with its own cache. */
-  audioService?: DeviceLister;
+  /** The application object's microphone lister, the one the settings store uses. */
+  audioService: DeviceLister;
+  /** The services and windows the handlers use, and which windows may use which channel. */
+  services: HandlerServices;
   /** Where "request-oauth" gets the provider's sign-in address; by default the backend client. */
   googleSignInAddress?: OAuthAddressSource;
   updater?: UpdaterOptions;
@@ -33,12 +33,14 @@ export class IPCHandlers {
   readonly audioService: DeviceLister;
   private readonly googleSignInAddress: OAuthAddressSource | undefined;
   private readonly updaterOptions: UpdaterOptions | undefined;
+  private readonly services: HandlerServices;
   private readonly registry = new HandlerRegistry();
 
-  constructor(authService: HandlerAuthService, serviceManager: HandlerServiceManager, options: IPCHandlersOptions = {}) {
+  constructor(authService: HandlerAuthService, serviceManager: HandlerServiceManager, options: IPCHandlersOptions) {
     this.authService = authService;
     this.serviceManager = serviceManager;
-    this.audioService = options.audioService ?? new AudioService();
+    this.audioService = options.audioService;
+    this.services = options.services;
     this.googleSignInAddress = options.googleSignInAddress;
     this.updaterOptions = options.updater;
   }
@@ -58,47 +60,49 @@ export class IPCHandlers {
   }
 
   setupShellHandlers(): void {
-    registerShellHandlers(this.registry);
+    registerShellHandlers(this.registry, this.services.senders);
   }
 
   setupAudioDeviceHandlers(): void {
-    registerAudioDeviceHandlers(this.registry, this.audioService);
+    registerAudioDeviceHandlers(this.registry, this.audioService, this.services.senders);
   }
 
   setupAuthHandlers(): void {
-    registerAccountHandlers(this.registry, { authService: this.authService, serviceManager: this.serviceManager });
+    registerAccountHandlers(this.registry, { authService: this.authService, serviceManager: this.serviceManager }, this.services.senders);
   }
 
   setupOAuthHandlers(): void {
-    registerOAuthHandlers(this.registry, { googleSignInAddress: this.googleSignInAddress });
+    registerOAuthHandlers(this.registry, { googleSignInAddress: this.googleSignInAddress }, this.services.senders);
   }
 
   setupWindowHandlers(): void {
-    registerWindowHandlers(this.registry);
+    registerWindowHandlers(this.registry, this.services.senders);
   }
 
   setupSystemHandlers(): void {
-    registerSystemHandlers(this.registry);
+    registerSystemHandlers(this.registry, this.services.senders);
   }
 
   setupRecordingHandlers(): void {
     registerRecordingHandlers(this.registry, {
       getInputManager: () => this.serviceManager.getInputManager(),
+      getRecordingWindow: () => this.services.recordingWindow,
+      senders: this.services.senders,
       activateApp: (name) => this.macActivateApp(name),
     });
   }
 
   setupSettingsHandlers(): void {
-    registerSettingsHandlers(this.registry);
+    registerSettingsHandlers(this.registry, this.services);
   }
 
   setupHotkeyHandlers(): void {
-    registerHotkeyHandlers(this.registry);
+    registerHotkeyHandlers(this.registry, this.services);
   }
 
   /** The installer download and the update check, for the main page only. */
   setupUpdaterHandlers(): void {
-    setupUpdaterHandlers(MAIN_PAGE, this.updaterOptions, this.registry);
+    setupUpdaterHandlers(this.services.senders.main, this.updaterOptions, this.registry);
   }
 
   macActivateApp(appName: string): void {

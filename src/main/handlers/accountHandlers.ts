@@ -5,7 +5,7 @@ import { getShell } from '../platform/index.js';
 import type { AuthService } from '../services/AuthService.js';
 import type { ServiceManager } from '../services/ServiceManager.js';
 import { errorMessage, VERBOSE_REQUEST_LOGS, type HandlerRegistry } from './registry.js';
-import { MAIN_PAGE } from './senders.js';
+import type { SenderAccess } from './senders.js';
 
 export type OAuthAddressSource = () => Promise<{ url: string | null; error: Error | null }>;
 
@@ -34,7 +34,7 @@ const backendGoogleAddress: OAuthAddressSource = async () => {
   return backend.signInWithGoogle();
 };
 
-export function registerAccountHandlers(registry: HandlerRegistry, deps: AccountHandlerDeps): void {
+export function registerAccountHandlers(registry: HandlerRegistry, deps: AccountHandlerDeps, senders: SenderAccess): void {
   registry.handle(
     'auth-get-state',
     () => {
@@ -50,7 +50,7 @@ export function registerAccountHandlers(registry: HandlerRegistry, deps: Account
         return { ...SIGNED_OUT };
       }
     },
-    MAIN_PAGE,
+    senders.main,
   );
 
   registry.handle(
@@ -65,7 +65,7 @@ export function registerAccountHandlers(registry: HandlerRegistry, deps: Account
         throw error;
       }
     },
-    MAIN_PAGE,
+    senders.main,
   );
 
   registry.handle(
@@ -78,11 +78,11 @@ export function registerAccountHandlers(registry: HandlerRegistry, deps: Account
         return { success: false, error: (error instanceof Error && error.message) || 'Google 登入失敗' };
       }
     },
-    MAIN_PAGE,
+    senders.main,
   );
 }
 
-export function registerOAuthHandlers(registry: HandlerRegistry, deps: Pick<AccountHandlerDeps, 'googleSignInAddress'>): void {
+export function registerOAuthHandlers(registry: HandlerRegistry, deps: Pick<AccountHandlerDeps, 'googleSignInAddress'>, senders: SenderAccess): void {
   const googleAddress = deps.googleSignInAddress ?? backendGoogleAddress;
   registry.on(
     'request-oauth',
@@ -107,6 +107,6 @@ export function registerOAuthHandlers(registry: HandlerRegistry, deps: Pick<Acco
         }
       });
     },
-    MAIN_PAGE,
+    senders.main,
   );
 }

@@ -2,7 +2,7 @@
 import type { AudioDeviceInfo } from '../../shared/types/settings.js';
 import { getShell } from '../platform/index.js';
 import type { HandlerRegistry } from './registry.js';
-import { DOCK_PAGE, MAIN_PAGE } from './senders.js';
+import type { SenderAccess } from './senders.js';
 
 export interface DeviceLister {
   getAudioDevices(): Promise<AudioDeviceInfo[]>;
@@ -24,7 +24,7 @@ function toEntry(device: AudioDeviceInfo): AudioDeviceInfo {
   return { id: device.id === DEFAULT_DEVICE_ID ? DEFAULT_DEVICE_ID : device.name, name: device.name, isDefault: device.isDefault === true };
 }
 
-export function registerAudioDeviceHandlers(registry: HandlerRegistry, audioService: DeviceLister): void {
+export function registerAudioDeviceHandlers(registry: HandlerRegistry, audioService: DeviceLister, senders: SenderAccess): void {
   registry.handle(
     'get-audio-devices',
     async () => {
@@ -38,7 +38,7 @@ export function registerAudioDeviceHandlers(registry: HandlerRegistry, audioServ
         return fallbackDevices();
       }
     },
-    MAIN_PAGE,
+    senders.main,
   );
 
   registry.handle(
@@ -62,6 +62,6 @@ export function registerAudioDeviceHandlers(registry: HandlerRegistry, audioServ
       }
       return devices;
     },
-    DOCK_PAGE,
+    senders.dock,
   );
 }

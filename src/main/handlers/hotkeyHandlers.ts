@@ -1,10 +1,8 @@
 /** Global hotkeys: the hotkey capture dialog turns them off while it listens for a new combination. */
-import { getMainApp } from '../mainApp.js';
 import { getShell } from '../platform/index.js';
-import type { HandlerRegistry } from './registry.js';
-import { MAIN_PAGE } from './senders.js';
+import type { HandlerRegistry, HandlerServices } from './registry.js';
 
-export function registerHotkeyHandlers(registry: HandlerRegistry): void {
+export function registerHotkeyHandlers(registry: HandlerRegistry, services: HandlerServices): void {
   registry.handle(
     'hotkey-disable-all',
     () => {
@@ -16,30 +14,30 @@ export function registerHotkeyHandlers(registry: HandlerRegistry): void {
         throw error;
       }
     },
-    MAIN_PAGE,
+    services.senders.main,
   );
   registry.handle(
     'hotkey-enable-all',
     () => {
       try {
-        getMainApp()?.inputManager?.setupHotkeys();
+        services.inputManager?.setupHotkeys();
         console.log('🔊 All hotkeys re-enabled');
       } catch (error) {
         console.error('❌ Failed to re-enable hotkeys:', error);
         throw error;
       }
     },
-    MAIN_PAGE,
+    services.senders.main,
   );
   registry.handle(
     'hotkey-get-registered',
     () => {
       try {
-        return getMainApp()?.inputManager?.getRegisteredHotkeys() ?? [];
+        return services.inputManager?.getRegisteredHotkeys() ?? [];
       } catch {
         return [];
       }
     },
-    MAIN_PAGE,
+    services.senders.main,
   );
 }

@@ -1,11 +1,11 @@
 /** Recording control from the dock page (and the main window), and the dock window's size and display. */
 import type { RecordingStatus } from '../../shared/types/recording.js';
 import type { OperationResult } from '../../shared/types/system.js';
-import { getLastFrontmostExternalApp, getMainApp, setLastRecordingUiActionAt, type MainAppInputManager } from '../mainApp.js';
+import { getLastFrontmostExternalApp, setLastRecordingUiActionAt, type MainAppDockWindow, type MainAppInputManager } from '../mainApp.js';
 import { getShell, type MainEvent, type ShellWindow } from '../platform/index.js';
 import type { StartOutcome } from '../services/InputManager.js';
 import { errorMessage, VERBOSE_REQUEST_LOGS, type HandlerRegistry } from './registry.js';
-import { DOCK_PAGE, MAIN_AND_DOCK } from './senders.js';
+import type { SenderAccess } from './senders.js';
 
 const FOCUS_RESTORE_DELAY_MS = 10;
 const MIN_DOCK_HEIGHT = 40;
@@ -13,6 +13,9 @@ const MAX_DOCK_HEIGHT = 480;
 
 export interface RecordingHandlerDeps {
   getInputManager(): MainAppInputManager;
+  /** The dock window controller, once it exists. */
+  getRecordingWindow(): MainAppDockWindow | undefined;
+  senders: SenderAccess;
   /** Gives the focus back to the named application (macOS). */
   activateApp(name: string): void;
 }
@@ -25,16 +28,16 @@ const REFUSALS: Record<Exclude<StartOutcome, { started: true }>['reason'], strin
   failed: 'The recording could not start',
 };
 
-function liveDockWindow(): ShellWindow | undefined {
-  const window = getMainApp()?.recordingWindow?.getWindow();
+function liveDockWindow(deps: RecordingHandlerDeps): ShellWindow | undefined {
+  const window = deps.getRecordingWindow()?.getWindow();
   return window && !window.isDestroyed() ? window : undefined;
 }
 
 /** Whether the request came from the dock page; any doubt counts as not. */
-function isFromDock(event: MainEvent): boolean {
+function isFromDock(deps: RecordingHandlerDeps, event: MainEvent): boolean {
   try {
     const sender = getShell().windows.fromId(event.sender.windowId);
-    const dock = liveDockWindow();
+    const dock = liveDockWindow(deps);
     return sender !== undefined && dock !== undefined && !sender.isDestroyed() && sender.id === dock.id;
   } catch {
     return false;
@@ -56,7 +59,7 @@ export function registerRecordingHandlers(registry: HandlerRegistry, deps: Recor
       const inputManager = deps.getInputManager();
       if (channel !== 'recording-start') setLastRecordingUiActionAt(Date.now());
       const previousApp = getShell().app.platform === 'darwin' ? getLastFrontmostExternalApp() : undefined;
-      const fromDock = isFromDock(event);
+      const fromDock = isFromDock(deps, event);
       let outcome: StartOutcome = { started: true };
       if (channel === 'recording-stop') await inputManager.stopRecording();
       else {
@@ -96,17 +99,17 @@ export function registerRecordingHandlers(registry: HandlerRegistry, deps: Recor
         return { ...FALLBACK_STATUS };
       }
     },
-    DOCK_PAGE,
+    deps.senders.dock,
   );
-  registry.handle('recording-start', (event, mode) => run('recording-start', event, mode), MAIN_AND_DOCK);
-  registry.handle('recording-start-mode', (event, mode) => run('recording-start-mode', event, mode), MAIN_AND_DOCK);
-  registry.handle('recording-stop', (event) => run('recording-stop', event), MAIN_AND_DOCK);
+  registry.handle('recording-start', (event, mode) => run('recording-start', event, mode), deps.senders.mainAndDock);
+  registry.handle('recording-start-mode', (event, mode) => run('recording-start-mode', event, mode), deps.senders.mainAndDock);
+  registry.handle('recording-stop', (event) => run('recording-stop', event), deps.senders.mainAndDock);
 
   registry.handle(
     'recording-set-window-height',
     (_event, height) => {
       try {
-        const window = liveDockWindow();
+        const window = liveDockWindow(deps);
         if (!window) return false;
         const asked = typeof height === 'number' && Number.isFinite(height) ? Math.round(height) : MIN_DOCK_HEIGHT;
         const target = Math.min(MAX_DOCK_HEIGHT, Math.max(MIN_DOCK_HEIGHT, asked));
@@ -133,15 +136,15 @@ export function registerRecordingHandlers(registry: HandlerRegistry, deps: Recor
         return false;
       }
     },
-    DOCK_PAGE,
+    deps.senders.dock,
   );
 
   registry.handle(
     'dock-move-to-cursor-display',
     () => {
       try {
-        const dock = getMainApp()?.recordingWindow;
-        const window = liveDockWindow();
+        const dock = deps.getRecordingWindow();
+        const window = liveDockWindow(deps);
         if (dock?.moveToCursorDisplay && window) {
           const { screen } = getShell();
           const cursorDisplay = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
@@ -155,6 +158,6 @@ export function registerRecordingHandlers(registry: HandlerRegistry, deps: Recor
         return false;
       }
     },
-    DOCK_PAGE,
+    deps.senders.dock,
   );
 }

@@ -1,6 +1,21 @@
 /** Keeps track of what a handler group registered, so it can all be removed again. */
 import type { PageMessageChannel, RequestChannel } from '../../shared/ipc/channels.js';
+import type { MainAppDockWindow, MainAppInputManager, MainAppLoginItem, MainAppMainWindow, MainAppSettingsService } from '../mainApp.js';
 import { getShell, type ChannelAccess, type MessageListener, type RequestHandler } from '../platform/index.js';
+import type { SenderAccess } from './senders.js';
+
+/**
+ * What the request handlers use, handed in by the application object. A member may be missing
+ * (a window not built yet, the login item outside packaged builds): each handler answers that case.
+ */
+export interface HandlerServices {
+  readonly senders: SenderAccess;
+  readonly settingsService?: MainAppSettingsService;
+  readonly inputManager?: MainAppInputManager;
+  readonly mainWindow?: MainAppMainWindow;
+  readonly recordingWindow?: MainAppDockWindow;
+  readonly autoLaunchService?: MainAppLoginItem;
+}
 
 export class HandlerRegistry {
   private readonly channels = new Set<RequestChannel>();

@@ -1,26 +1,50 @@
 /**
- * Which windows' pages may use each request group. Looked up at each message, since the windows
- * come and go; the messaging gate refuses every other sender.
+ * Which windows' pages may use which channels: the one table. The application object builds it
+ * from its window controllers; the request handlers, its own listeners, the settings store and
+ * the sign-in mirror all take their access from it. Window ids are looked up at each message,
+ * since the windows come and go; the messaging gate refuses every other sender.
  */
-import { controllerWindowId, getMainApp } from '../mainApp.js';
 import type { ChannelAccess } from '../platform/index.js';
 
 export type SenderWindow = 'main' | 'dock' | 'backend';
 
-const windowIds: Record<SenderWindow, () => number | undefined> = {
-  main: () => controllerWindowId(getMainApp()?.mainWindow),
-  dock: () => controllerWindowId(getMainApp()?.recordingWindow),
-  backend: () => controllerWindowId(getMainApp()?.backendServiceWindow),
-};
-
-/** Access for the pages of the named windows. */
-export function pagesOf(...senders: SenderWindow[]): ChannelAccess {
-  return { windows: () => senders.map((sender) => windowIds[sender]()) };
+/** A window controller as the table needs it: its live window, if it has one. */
+export interface WindowController {
+  getWindow(): { id: number; isDestroyed?(): boolean } | undefined;
 }
 
-export const MAIN_PAGE = pagesOf('main');
-export const DOCK_PAGE = pagesOf('dock');
-export const MAIN_AND_DOCK = pagesOf('main', 'dock');
-/** The pages that own a sign-in session and may open the provider's sign-in address. */
-export const SESSION_PAGES = pagesOf('main', 'backend');
-export const EVERY_PAGE = pagesOf('main', 'dock', 'backend');
+/** Each window's controller, looked up when a message arrives (a missing one admits nobody). */
+export type SenderWindows = Record<SenderWindow, () => WindowController | undefined>;
+
+export interface SenderAccess {
+  main: ChannelAccess;
+  dock: ChannelAccess;
+  mainAndDock: ChannelAccess;
+  /** The pages that own a sign-in session: they report its changes and may open the provider's sign-in address. */
+  sessionPages: ChannelAccess;
+  every: ChannelAccess;
+  /** Channels no page sends on: nothing from a page reaches them. */
+  none: ChannelAccess;
+}
+
+/** The id of a window controller's live window, if it has one. */
+export function controllerWindowId(controller: WindowController | undefined): number | undefined {
+  try {
+    const window = controller?.getWindow();
+    return window && typeof window.id === 'number' && window.isDestroyed?.() !== true ? window.id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function senderAccess(windows: SenderWindows): SenderAccess {
+  const pagesOf = (...senders: SenderWindow[]): ChannelAccess => ({ windows: () => senders.map((sender) => controllerWindowId(windows[sender]())) });
+  return {
+    main: pagesOf('main'),
+    dock: pagesOf('dock'),
+    mainAndDock: pagesOf('main', 'dock'),
+    sessionPages: pagesOf('main', 'backend'),
+    every: pagesOf('main', 'dock', 'backend'),
+    none: { windows: () => [] },
+  };
+}

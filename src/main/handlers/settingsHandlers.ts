@@ -4,10 +4,9 @@
  * follow what is now stored.
  */
 import type { AppSettings, PageSettings } from '../../shared/types/settings.js';
-import { emitSettingsUpdated, getMainApp, type MainAppLoginItem, type MainAppSettingsService } from '../mainApp.js';
-import type { HandlerRegistry } from './registry.js';
+import { emitSettingsUpdated, type MainAppLoginItem, type MainAppSettingsService } from '../mainApp.js';
+import type { HandlerRegistry, HandlerServices } from './registry.js';
 import { VERBOSE_REQUEST_LOGS } from './registry.js';
-import { MAIN_AND_DOCK, MAIN_PAGE } from './senders.js';
 
 /** What "get-settings" answers when the settings cannot be read. */
 export function fallbackPageSettings(): PageSettings {
@@ -27,8 +26,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function settingsService(): MainAppSettingsService {
-  const service = getMainApp()?.settingsService;
+function settingsService(services: HandlerServices): MainAppSettingsService {
+  const service = services.settingsService;
   if (!service) throw new Error('SettingsService not available');
   return service;
 }
@@ -53,8 +52,8 @@ function hasHotkeys(partial: Partial<AppSettings>): boolean {
 }
 
 /** Shows or hides the dock for a saved `showFlowingDock`, now when it is idle, else when it next is. */
-async function applyDockVisibility(showFlowingDock: unknown): Promise<void> {
-  const dock = getMainApp()?.recordingWindow;
+async function applyDockVisibility(services: HandlerServices, showFlowingDock: unknown): Promise<void> {
+  const dock = services.recordingWindow;
   if (!dock) return;
   const guarded = async (step: () => unknown): Promise<void> => {
     try {
@@ -76,7 +75,7 @@ async function applyDockVisibility(showFlowingDock: unknown): Promise<void> {
         const window = dock.getWindow();
         if (!window || window.isDestroyed()) await dock.create(true);
       });
-      await guarded(() => dock.updateStatus({ isRecording: false, status: 'idle', duration: 0, volume: 0 }));
+      await guarded(() => services.inputManager?.showIdleDock());
       await guarded(() => dock.showSlideUp());
       await guarded(() => dock.ensureTopMostNow());
     }
@@ -86,8 +85,13 @@ async function applyDockVisibility(showFlowingDock: unknown): Promise<void> {
 }
 
 /** The steps that follow every write of settings, driven by what is stored now. */
-async function followStoredSettings(service: MainAppSettingsService, written: Partial<AppSettings>, refreshLog: string | undefined): Promise<void> {
-  const app = getMainApp();
+async function followStoredSettings(
+  services: HandlerServices,
+  service: MainAppSettingsService,
+  written: Partial<AppSettings>,
+  refreshLog: string | undefined,
+): Promise<void> {
+  const app = services;
   if (refreshLog && app?.inputManager) {
     console.log(refreshLog);
     app.inputManager.refreshHotkeys();
@@ -98,7 +102,7 @@ async function followStoredSettings(service: MainAppSettingsService, written: Pa
       if (window && !window.isDestroyed()) window.send('settings-updated', settings);
     }
     emitSettingsUpdated(settings);
-    if (Object.hasOwn(written, 'showFlowingDock')) await applyDockVisibility(settings.showFlowingDock);
+    if (Object.hasOwn(written, 'showFlowingDock')) await applyDockVisibility(services, settings.showFlowingDock);
     const dock = app?.recordingWindow;
     const dockWindow = dock?.getWindow();
     if (Object.hasOwn(written, 'dockSize') && dock && dockWindow && !dockWindow.isDestroyed()) {
@@ -114,12 +118,13 @@ async function followStoredSettings(service: MainAppSettingsService, written: Pa
   }
 }
 
-export function registerSettingsHandlers(registry: HandlerRegistry): void {
+export function registerSettingsHandlers(registry: HandlerRegistry, services: HandlerServices): void {
+  const { senders } = services;
   registry.handle(
     'get-settings',
     () => {
       try {
-        const service = settingsService();
+        const service = settingsService(services);
         const stored = service.getSetting?.('shouldShowRatingModal');
         const reply: PageSettings = { ...service.getSettings(), shouldShowRatingModal: stored === true, firstRun: service.isFirstRun?.() === true };
         if (VERBOSE_REQUEST_LOGS) console.log('📋 [IPCHandlers] get-settings');
@@ -129,7 +134,7 @@ export function registerSettingsHandlers(registry: HandlerRegistry): void {
         return fallbackPageSettings();
       }
     },
-    MAIN_AND_DOCK,
+    senders.mainAndDock,
   );
 
   registry.handle(
@@ -137,10 +142,10 @@ export function registerSettingsHandlers(registry: HandlerRegistry): void {
     async (_event, partial) => {
       try {
         console.log('🔧 [IPCHandlers] save-settings IPC 被調用:', partial);
-        const service = settingsService();
+        const service = settingsService(services);
         if (!isRecord(partial)) throw new Error('No settings record given');
         const saved = await service.saveSettings(partial);
-        await followStoredSettings(service, partial, hasHotkeys(partial) ? '🔄 Refreshing hotkeys after settings save...' : undefined);
+        await followStoredSettings(services, service, partial, hasHotkeys(partial) ? '🔄 Refreshing hotkeys after settings save...' : undefined);
         // A write that the store refused or dropped is never reported as saved.
         if (saved !== true) throw new Error('The settings store did not write every key');
         console.log('✅ Settings saved successfully');
@@ -150,27 +155,27 @@ export function registerSettingsHandlers(registry: HandlerRegistry): void {
         return false;
       }
     },
-    MAIN_PAGE,
+    senders.main,
   );
 
   registry.handle(
     'get-auto-start',
     () => {
       try {
-        return settingsService().getSettings().autoStart === true;
+        return settingsService(services).getSettings().autoStart === true;
       } catch {
         return false;
       }
     },
-    MAIN_PAGE,
+    senders.main,
   );
 
   registry.handle(
     'set-auto-start',
     async (_event, enabled) => {
       try {
-        const service = getMainApp()?.settingsService;
-        const launcher = getMainApp()?.autoLaunchService;
+        const service = services.settingsService;
+        const launcher = services.autoLaunchService;
         if (!service || !launcher) throw new Error('SettingsService or AutoLaunchService not available');
         if (typeof enabled !== 'boolean') throw new Error('set-auto-start takes true or false');
         // The login item first: the setting records only a change that really happened.
@@ -182,18 +187,18 @@ export function registerSettingsHandlers(registry: HandlerRegistry): void {
         return false;
       }
     },
-    MAIN_PAGE,
+    senders.main,
   );
 
   registry.handle(
     'config-reset',
     async () => {
       try {
-        const service = settingsService();
+        const service = settingsService(services);
         if (!service.getDefaultSettingsWithAudioDevice) throw new Error('SettingsService cannot give its defaults');
         const defaults: Partial<AppSettings> = await service.getDefaultSettingsWithAudioDevice();
         let loginItemApplied = true;
-        const launcher = getMainApp()?.autoLaunchService;
+        const launcher = services.autoLaunchService;
         if (launcher && typeof defaults.autoStart === 'boolean') {
           try {
             await applyLoginItem(launcher, defaults.autoStart);
@@ -207,7 +212,7 @@ export function registerSettingsHandlers(registry: HandlerRegistry): void {
           }
         }
         const saved = await service.saveSettings(defaults);
-        await followStoredSettings(service, defaults, '🔄 Refreshing hotkeys after settings reset...');
+        await followStoredSettings(services, service, defaults, '🔄 Refreshing hotkeys after settings reset...');
         if (saved !== true) throw new Error('The settings store did not write every key');
         return loginItemApplied;
       } catch (error) {
@@ -215,6 +220,6 @@ export function registerSettingsHandlers(registry: HandlerRegistry): void {
         return false;
       }
     },
-    MAIN_PAGE,
+    senders.main,
   );
 }

@@ -4,7 +4,7 @@ import { getShell, type MainEvent, type ShellWindow } from '../platform/index.js
 import { externalAddress } from '../utils/externalUrl.js';
 import { failureForLog, withoutCredentials } from '../utils/logAddress.js';
 import type { HandlerRegistry } from './registry.js';
-import { EVERY_PAGE, MAIN_PAGE, SESSION_PAGES } from './senders.js';
+import type { SenderAccess } from './senders.js';
 
 function senderWindow(event: MainEvent): ShellWindow | undefined {
   const window = getShell().windows.fromId(event.sender.windowId);
@@ -28,7 +28,7 @@ export async function openExternalAddress(url: unknown): Promise<void> {
   }
 }
 
-export function registerWindowHandlers(registry: HandlerRegistry): void {
+export function registerWindowHandlers(registry: HandlerRegistry, senders: SenderAccess): void {
   const onSender = (name: string, act: (window: ShellWindow) => void) => (event: MainEvent) => {
     try {
       const window = senderWindow(event);
@@ -37,16 +37,16 @@ export function registerWindowHandlers(registry: HandlerRegistry): void {
       console.error(`❌ [IPCHandlers] ${name} failed:`, error);
     }
   };
-  registry.handle('window-close', onSender('window-close', (window) => window.close()), MAIN_PAGE);
-  registry.handle('window-minimize', onSender('window-minimize', (window) => window.minimize()), MAIN_PAGE);
+  registry.handle('window-close', onSender('window-close', (window) => window.close()), senders.main);
+  registry.handle('window-minimize', onSender('window-minimize', (window) => window.minimize()), senders.main);
   registry.handle(
     'window-maximize',
     onSender('window-maximize', (window) => (window.isMaximized() ? window.unmaximize() : window.maximize())),
-    MAIN_PAGE,
+    senders.main,
   );
 }
 
-export function registerSystemHandlers(registry: HandlerRegistry): void {
+export function registerSystemHandlers(registry: HandlerRegistry, senders: SenderAccess): void {
   registry.handle(
     'system-get-platform',
     () => {
@@ -57,9 +57,9 @@ export function registerSystemHandlers(registry: HandlerRegistry): void {
         return 'unknown';
       }
     },
-    MAIN_PAGE,
+    senders.main,
   );
-  registry.handle('system-is-portable', () => Boolean(process.env.PORTABLE_EXECUTABLE_DIR), MAIN_PAGE);
+  registry.handle('system-is-portable', () => Boolean(process.env.PORTABLE_EXECUTABLE_DIR), senders.main);
   registry.handle(
     'system-get-version',
     () => {
@@ -69,7 +69,7 @@ export function registerSystemHandlers(registry: HandlerRegistry): void {
         return '0.0.0';
       }
     },
-    MAIN_PAGE,
+    senders.main,
   );
   registry.handle(
     'system-get-locale',
@@ -83,11 +83,11 @@ export function registerSystemHandlers(registry: HandlerRegistry): void {
         return { locale: 'en-US', systemLocale: 'en-US' };
       }
     },
-    EVERY_PAGE,
+    senders.every,
   );
-  registry.handle('system-open-external', (_event, url) => openExternalAddress(url), SESSION_PAGES);
+  registry.handle('system-open-external', (_event, url) => openExternalAddress(url), senders.sessionPages);
 }
 
-export function registerShellHandlers(registry: HandlerRegistry): void {
-  registry.handle('shell-open-external', (_event, url) => openExternalAddress(url), SESSION_PAGES);
+export function registerShellHandlers(registry: HandlerRegistry, senders: SenderAccess): void {
+  registry.handle('shell-open-external', (_event, url) => openExternalAddress(url), senders.sessionPages);
 }

@@ -64,7 +64,11 @@ export class AuthService {
   /** A Google sign-in that this program started and that has not ended yet. */
   private googleSignInPending = false;
 
-  constructor() {
+  /** The session pages of the application object's access table, when it hands them over. */
+  private readonly sessionPages: ChannelAccess | undefined;
+
+  constructor(options: { sessionPages?: ChannelAccess } = {}) {
+    this.sessionPages = options.sessionPages;
     this.authState = { ...SIGNED_OUT, loading: true };
     console.log('🚀 AuthService 構造函數被調用');
     this.initializeAuth();
@@ -90,7 +94,11 @@ export class AuthService {
   }
 
   /** The pages that may report sign-in changes: those of the trusted windows. */
-  private readonly access: ChannelAccess = { windows: () => this.trustedWindows.map((id) => id()) };
+  private readonly access: ChannelAccess = { windows: () => this.trustedWindowIds() };
+
+  private trustedWindowIds(): Array<number | undefined> {
+    return [...(this.sessionPages?.windows() ?? []), ...this.trustedWindows.map((id) => id())];
+  }
 
   setupIPCListeners(): void {
     const { messaging } = getShell();
@@ -291,7 +299,7 @@ export class AuthService {
   private async *askPages(query: string): AsyncGenerator<TokenAnswer> {
     const { windows, messaging } = getShell();
     for (const window of windows.all()) {
-      if (window.isDestroyed() || !this.trustedWindows.some((id) => id() === window.id)) continue;
+      if (window.isDestroyed() || !this.trustedWindowIds().includes(window.id)) continue;
       if (!messaging.isOwnPage(window.getURL())) continue;
       try {
         const answer = await withinLimit(window.executeJavaScript<TokenAnswer>(query), PAGE_TOKEN_QUERY_TIMEOUT_MS);

@@ -115,7 +115,14 @@ let signedIn: boolean;
 let counted: number;
 let settings: Partial<AppSettings>;
 let startupListener: () => void;
+let signInListeners: Set<() => void>;
 let manager: InputManager;
+
+/** The sign-in mirror changes: a start waiting for a signed-in state looks again. */
+function setSignedIn(value: boolean): void {
+  signedIn = value;
+  for (const listener of [...signInListeners]) listener();
+}
 
 function build(): InputManager {
   const gate: SessionGate = {
@@ -125,6 +132,10 @@ function build(): InputManager {
     },
     on: (_event, listener) => {
       startupListener = listener;
+    },
+    onSignInChange: (listener) => {
+      signInListeners.add(listener);
+      return () => signInListeners.delete(listener);
     },
   };
   return new InputManager(gate, dock, { getSettings: () => settings as AppSettings }, textInput((text) => typing(text)), capture, {
@@ -152,6 +163,7 @@ beforeEach(() => {
   };
   chat = { translate: async (text) => ({ output: `EN(${text})` }), rewrite: async (text) => ({ output: ` Better: ${text} ` }) };
   signedIn = true;
+  signInListeners = new Set();
   counted = 0;
   settings = { userSpokenLanguages: ['en'], audioDevice: 'Mic' };
   manager = build();
@@ -314,7 +326,7 @@ describe('start', () => {
     await vi.advanceTimersByTimeAsync(300);
     const fromDock = manager.startRecording('transcribe');
     await vi.advanceTimersByTimeAsync(200);
-    signedIn = true;
+    setSignedIn(true);
     await vi.advanceTimersByTimeAsync(200);
     await expect(fromDock).resolves.toEqual({ started: false, reason: 'busy' });
     expect(manager.isCurrentlyRecording).toBe(true);
@@ -339,6 +351,7 @@ describe('start', () => {
     manager.serviceManager.isAuthenticated = () => {
       throw new Error('sign-in state unreadable');
     };
+    setSignedIn(true);
     await vi.advanceTimersByTimeAsync(100);
     await expect(failing).resolves.toMatchObject({ started: false, reason: 'failed' });
     expect(manager.isCurrentlyRecording).toBe(true);
@@ -521,5 +534,66 @@ describe('stop and delivery', () => {
     await vi.advanceTimersByTimeAsync(200);
     await first;
     expect(typed).toEqual(['once']);
+  });
+});
+
+describe('refusals that keep one dictation at a time', () => {
+  it('a second start while the first opens its dock is refused; the first records alone', async () => {
+    let opened: () => void = () => undefined;
+    dock.create = () => new Promise<void>((resolve) => (opened = resolve));
+    const first = manager.startRecording('transcribe');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.phase).toBe('starting');
+    await expect(manager.startRecording('translation')).resolves.toEqual({ started: false, reason: 'busy' });
+    press('rephrase');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(console.warn).toHaveBeenCalledWith('[Safety] Cannot start new recording process');
+    opened();
+    await expect(first).resolves.toEqual({ started: true });
+    expect(manager.recordingMode).toBe('transcribe');
+    expect(dock.phases()).toEqual(['recording:Listening…', 'recording']);
+  });
+
+  it('a stop while idle does nothing beyond its log line', async () => {
+    await manager.stopRecording();
+    expect(console.log).toHaveBeenCalledWith('Not recording, skipping stop...');
+    expect(dock.rows).toEqual([]);
+    expect(manager.phase).toBe('idle');
+    expect(counted).toBe(0);
+  });
+
+  it('a late capture error of a finished dictation moves neither its outcome nor the next dictation', async () => {
+    await manager.startRecording('transcribe');
+    const lateFailure = capture.onFailed;
+    speech.say('done');
+    await manager.stopRecording();
+    expect(dock.status).toMatchObject({ status: 'completed', streamFinalText: 'done' });
+    lateFailure?.(new Error('FFmpeg capture ended unexpectedly (code 255)'));
+    expect(dock.status.status).toBe('completed');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dock.status.status).toBe('idle');
+    speech = new FakeSpeech();
+    await manager.startRecording('translation');
+    lateFailure?.(new Error('FFmpeg capture ended unexpectedly (code 255)'));
+    expect(manager.phase).toBe('recording');
+    expect(dock.phases()).not.toContain('error:錄音失敗，請稍後再試');
+  });
+
+  it('a press the moment the dock is idle after an outcome starts the next dictation', async () => {
+    press('transcribe');
+    await vi.advanceTimersByTimeAsync(300);
+    speech.say('first');
+    press('transcribe');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dock.status.status).toBe('completed');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(dock.status.status).toBe('completed');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(dock.status.status).toBe('idle');
+    speech = new FakeSpeech();
+    press('translation');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.recordingMode).toBe('translation');
+    expect(manager.phase).toBe('recording');
   });
 });

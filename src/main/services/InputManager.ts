@@ -4,12 +4,12 @@
  * capture to the speech proxy, and delivers the result by typing it and leaving it on the
  * clipboard.
  */
-import type { AppSettings, HotkeyMap } from '../../shared/types/settings.js';
-import type { DictationMode, RecordingStatus } from '../../shared/types/recording.js';
-import { ConfigService } from '../../shared/services/ConfigService.js';
-import { getMainApp, setUiLocalesForPrompt } from '../mainApp.js';
+import type { AppSettings } from '../../shared/types/settings.js';
+import type { DictationMode, RecordingPhase, RecordingStatus } from '../../shared/types/recording.js';
+import { setUiLocalesForPrompt } from '../mainApp.js';
 import { getShell } from '../platform/index.js';
 import type { ITextInputService } from './ITextInputService.js';
+import { DictationHotkeys } from './DictationHotkeys.js';
 import { AzureOpenAIChatCompletion } from './AzureOpenAIChatCompletion.js';
 import type { SettingsReader } from './ProcessingService.js';
 import { WsProxyService, type RealtimeConnectOptions, type TranscriptUpdate } from './WsProxyService.js';
@@ -29,6 +29,8 @@ export interface SessionGate {
   isAuthenticated(): boolean;
   checkAndShowRatingModal(): Promise<void>;
   on(event: 'startup-validation-complete', listener: () => void): void;
+  /** Calls `listener` at every change of the sign-in state; returns its removal. */
+  onSignInChange(listener: () => void): () => void;
 }
 
 /** What the controller needs of the capture and prompt service. */
@@ -75,26 +77,16 @@ export interface InputManagerOptions {
   chatTimeoutMs?: number;
   /** Longest wait for the text to be typed before the stop fails. */
   typingTimeoutMs?: number;
+  /** The main window, for the sign-in route of a start while signed out. */
+  mainWindow?: SignInWindow;
 }
 
 /** What a caller of `startRecording` learns: whether the dictation began, and why not. */
 export type StartOutcome = { started: true } | { started: false; reason: 'busy' | 'not-signed-in' | 'failed'; error?: string };
 
-const MODE_INFO: Record<DictationMode, { hotkey: keyof HotkeyMap; fallback: string; logWord: string }> = {
-  translation: { hotkey: 'translate', fallback: 'Ctrl+Shift+C', logWord: 'Translation' },
-  rephrase: { hotkey: 'rephrase', fallback: 'Ctrl+Shift+X', logWord: 'Rephrase' },
-  transcribe: { hotkey: 'transcribe', fallback: 'Ctrl+Shift+V', logWord: 'Transcribe' },
-};
-const REGISTRATION_ORDER: DictationMode[] = ['translation', 'rephrase', 'transcribe'];
-
-const PRESS_DEBOUNCE_MS = 250;
-const HOTKEY_UNLOCK_MAX_MS = 6000;
-const HOTKEY_UNLOCK_POLL_MS = 120;
-const SIGN_IN_POLL_MS = 100;
 const SIGN_IN_WAIT_MS = 2000;
 const DURATION_TICK_MS = 1000;
 const START_ERROR_DISPLAY_MS = 1500;
-const CLOSING_FLAG_EXTRA_MS = 450;
 const ACTIVE_VOLUME_PERCENT = 3;
 const DEFAULT_CHAT_TIMEOUT_MS = 45_000;
 const DEFAULT_TYPING_TIMEOUT_MS = 20_000;
@@ -104,8 +96,6 @@ const PROCESSING_MESSAGE = 'AI處理中...';
 const STOP_FAILED_MESSAGE = '處理失敗';
 const NO_TRANSCRIPT_MESSAGE = 'No transcript received';
 const NO_OUTPUT_MESSAGE = 'No output received';
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 class TimeoutError extends Error {}
 
@@ -119,13 +109,68 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 
 const isDictationMode = (mode: string | null | undefined): mode is DictationMode => mode === 'transcribe' || mode === 'translation' || mode === 'rephrase';
 
-/** One recording from its start to its delivery: late callbacks of an earlier one are told apart by it. */
+/**
+ * Where one dictation is: `starting` from the passed sign-in check until the dock shows the
+ * recording, `recording` while the capture runs, `stopping` while the capture ends and the
+ * connection hands over its last words, `delivering` while the result is produced and typed,
+ * `outcome` while the dock shows the completed or error state. Idle is no dictation at all.
+ */
+export type DictationPhase = 'idle' | 'starting' | 'recording' | 'stopping' | 'delivering' | 'outcome';
+
+/** The moves a dictation may make; every other one is refused. */
+const NEXT_PHASES: Record<DictationPhase, readonly DictationPhase[]> = {
+  idle: ['starting', 'recording'],
+  starting: ['recording', 'outcome', 'idle'],
+  recording: ['stopping', 'outcome', 'idle'],
+  stopping: ['delivering', 'outcome', 'idle'],
+  delivering: ['outcome', 'idle'],
+  outcome: ['idle'],
+};
+
+/** The dock statuses each phase may show. */
+export const DOCK_STATUS_OF_PHASE: Record<DictationPhase, readonly RecordingPhase[]> = {
+  idle: ['idle'],
+  starting: ['idle'],
+  recording: ['recording'],
+  // A transcribe stop keeps the live transcript on show until its result is typed.
+  stopping: ['recording', 'processing'],
+  delivering: ['recording', 'processing'],
+  outcome: ['completed', 'error'],
+};
+
+/** One dictation from its start to its return to idle: late callbacks of an earlier one are told apart by it. */
 interface Session {
-  id: number;
+  readonly id: number;
+  readonly mode: DictationMode | string;
+  phase: DictationPhase;
+  readonly startAtMs: number;
+  /** Resolves once the start is over (the recording shows, or the start failed). */
+  readonly started: Promise<void>;
+  markStarted(): void;
+  /** The realtime client of the recording; a recording without one has no streaming session. */
+  client?: SpeechClient;
+  finalText: string;
+  previewText: string;
+  /** The first voice or text of the recording has been seen. */
+  active: boolean;
+  connected: boolean;
   /** The speech connection never opened (refused, failed or past its time limit). */
-  connectionFailed?: boolean;
-  /** The speech connection opened. */
-  connected?: boolean;
+  connectionFailed: boolean;
+  /** The outcome on show is a failed start's error: a new start may take over at once. */
+  yields: boolean;
+  /** The outcome on show is the stop that found no streaming session. */
+  closing: boolean;
+  /** The dictation until it reached the user: a failed stop leaves it on the clipboard. */
+  unsentText: string;
+  durationTimer?: ReturnType<typeof setInterval>;
+  readonly timers: Set<ReturnType<typeof setTimeout>>;
+}
+
+/** What the controller needs of the main window: its sign-in route. */
+export interface SignInWindow {
+  create(): unknown;
+  show(): unknown;
+  navigateTo(route: 'login'): unknown;
 }
 
 export class InputManager {
@@ -137,34 +182,14 @@ export class InputManager {
   readonly settingsService: SettingsReader;
   readonly textInputService: ITextInputService;
   readonly processingService: CaptureAndPrompts;
-  private registeredHotkeys: string[] = [];
-  private isRecording = false;
-  private isProcessing = false;
-  private inProcess = false;
-  private currentRecordingMode: DictationMode | string | undefined = undefined;
-  private hotkeyStopLocked = false;
-  private hotkeyHandling = false;
-  private hotkeyLastAt = 0;
-  private unlockOnIdleInterval: ReturnType<typeof setInterval> | undefined = undefined;
-  private openccTarget: ChineseScript | undefined = undefined;
-  private recordingStartAtMs: number | undefined = undefined;
-  private lastDurationSec = 0;
-  private recordingTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  private wsClient: SpeechClient | undefined = undefined;
-  private wsLastFinalText = '';
-  private wsLastPreviewText = '';
-  private wsStreaming = false;
-  private recordingBecameActive = false;
-  private processLocked = false;
-  private recordingWindowClosing = false;
-  private startupValidationLocked = true;
-  /** A stop is delivering its result; a press of its own hotkey meanwhile is ignored. */
-  private isStopping = false;
-  /** The dictation of the stop under way until it reached the user: a failed stop leaves it on the clipboard. */
-  private unsentText = '';
+  private readonly hotkeys: DictationHotkeys;
+  private startup: 'validating' | 'ready' = 'validating';
   private session: Session | undefined = undefined;
   private sessionCounter = 0;
-  private readonly options: Required<InputManagerOptions>;
+  private lastDurationSec = 0;
+  private openccTarget: ChineseScript | undefined = undefined;
+  private readonly dockIdleListeners = new Set<() => void>();
+  private readonly options: Required<Omit<InputManagerOptions, 'mainWindow'>> & Pick<InputManagerOptions, 'mainWindow'>;
 
   /** The application object passes its own services: none is built here a second time. */
   constructor(
@@ -185,7 +210,24 @@ export class InputManager {
       createChatClient: options.createChatClient ?? (() => new AzureOpenAIChatCompletion()),
       chatTimeoutMs: options.chatTimeoutMs ?? DEFAULT_CHAT_TIMEOUT_MS,
       typingTimeoutMs: options.typingTimeoutMs ?? DEFAULT_TYPING_TIMEOUT_MS,
+      mainWindow: options.mainWindow,
     };
+    this.hotkeys = new DictationHotkeys({
+      readSettings: () => this.readSettings(),
+      getCurrentStatus: () => this.getCurrentStatus(),
+      recordingNow: () => (this.isRecording ? this.session?.mode : undefined),
+      isBusy: () => this.isRecording || this.isProcessing || this.inProcess || this.recordingWindowClosing,
+      isStartupLocked: () => this.startupValidationLocked,
+      startRecording: (mode) => this.startRecording(mode),
+      stopRecording: () => this.stopRecording(),
+      stopShownRecording: (mode) => this.stopShownRecording(mode),
+      resetSafetyState: () => this.resetSafetyState(),
+      pressed: (mode) => void this.handleToggleRecording(mode),
+      onDockIdle: (listener) => {
+        this.dockIdleListeners.add(listener);
+        return () => this.dockIdleListeners.delete(listener);
+      },
+    });
     const platformInfo = textInputService.getPlatformInfo?.();
     console.log(`⌨️ [InputManager] text input: ${textInputService.constructor.name}`, platformInfo ?? '');
     if (textInputService.isNativeSupported && !textInputService.isNativeSupported()) {
@@ -195,62 +237,14 @@ export class InputManager {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Hotkeys
+  // Hotkeys (the press rules live in DictationHotkeys)
 
   setupHotkeys(): void {
-    const settings = this.readSettings();
-    let catalogue: Partial<HotkeyMap> = {};
-    try {
-      catalogue = ConfigService.getInstance().getDefaultHotkeys();
-    } catch {
-      // Without the catalogue the fixed defaults serve.
-    }
-    const pick = (mode: DictationMode): string => {
-      const key = MODE_INFO[mode].hotkey;
-      return settings.hotkeys?.[key] || catalogue[key] || MODE_INFO[mode].fallback;
-    };
-    const accelerators = Object.fromEntries(REGISTRATION_ORDER.map((mode) => [mode, pick(mode)])) as Record<DictationMode, string>;
-    console.log('⌨️ [InputManager] hotkeys:', accelerators);
-
-    const { shortcuts } = getShell();
-    try {
-      shortcuts.unregisterAll();
-    } catch (error) {
-      console.warn('Could not unregisterAll before registering hotkeys (non-fatal):', error);
-    }
-    this.registeredHotkeys = [];
-    for (const mode of REGISTRATION_ORDER) {
-      const accelerator = accelerators[mode];
-      const accepted = shortcuts.register(accelerator, () => {
-        console.log(`🎹 ${MODE_INFO[mode].logWord} hotkey pressed: ${accelerator}`);
-        void this.handleToggleRecording(mode);
-      });
-      if (accepted) {
-        this.registeredHotkeys.push(accelerator);
-        console.log(`✅ Registered ${MODE_INFO[mode].logWord} hotkey: ${accelerator}`);
-      } else {
-        console.error(`❌ Failed to register ${MODE_INFO[mode].logWord} hotkey: ${accelerator}`);
-      }
-    }
+    this.hotkeys.setupHotkeys();
   }
 
   clearHotkeys(): void {
-    console.log('Clearing all registered hotkeys...');
-    const { shortcuts } = getShell();
-    for (const accelerator of this.registeredHotkeys) {
-      try {
-        shortcuts.unregister(accelerator);
-        console.log(`🔓 Unregistered hotkey: ${accelerator}`);
-      } catch (error) {
-        console.error(`❌ Failed to unregister hotkey ${accelerator}:`, error);
-      }
-    }
-    this.registeredHotkeys = [];
-    try {
-      shortcuts.unregisterAll();
-    } catch (error) {
-      console.error('❌ Failed to unregister all hotkeys:', error);
-    }
+    this.hotkeys.clearHotkeys();
   }
 
   refreshHotkeys(): void {
@@ -260,97 +254,100 @@ export class InputManager {
   }
 
   getRegisteredHotkeys(): string[] {
-    return [...this.registeredHotkeys];
+    return this.hotkeys.getRegisteredHotkeys();
   }
 
   /** A hotkey press: starts, stops or is dropped by the press rules. Never fails. */
-  async handleToggleRecording(mode: DictationMode): Promise<void> {
-    const now = Date.now();
-    if (this.hotkeyHandling) return;
-    if (now - this.hotkeyLastAt < PRESS_DEBOUNCE_MS) return;
-    this.hotkeyHandling = true;
-    this.hotkeyLastAt = now;
-    console.log(`🎯 [Hotkey] ${mode.toUpperCase()} pressed`);
-    try {
-      if (this.hotkeyStopLocked) {
-        console.warn('[Safety] Hotkey stop in progress; ignoring until idle');
-        return;
-      }
-      const status = this.getCurrentStatus();
-      const sameMode = this.currentRecordingMode === mode;
-      if (this.isRecording && sameMode) {
-        this.hotkeyStopLocked = true;
-        this.scheduleUnlockHotkeyStop();
-        console.log('Hotkey requested stop (same mode) while recording');
-        await this.stopRecording();
-        return;
-      }
-      if (status.status === 'recording' && status.mode === mode && !this.isStopping && !this.isProcessing && !this.inProcess) {
-        // The dock shows a recording that no longer runs: bring it back to idle.
-        this.hotkeyStopLocked = true;
-        this.scheduleUnlockHotkeyStop();
-        console.log('Hotkey found a stale recording state; returning the dock to idle');
-        this.finishWithoutSession(mode);
-        return;
-      }
-      if (status.status && status.status !== 'idle') {
-        console.warn(`[Safety] Dock not idle (status=${status.status}). Ignoring hotkey.`);
-        return;
-      }
-      if (this.isRecording || this.isProcessing || this.inProcess || this.recordingWindowClosing) {
-        console.warn('[Safety] Busy (recording/processing/closing). Ignoring hotkey.');
-        return;
-      }
-      if (this.startupValidationLocked) {
-        console.warn('[Safety] Startup validation in progress. Ignoring hotkey.');
-        return;
-      }
-      console.log(`▶️ [Hotkey] starting ${mode}`);
-      await this.startRecording(mode);
-    } catch (error) {
-      console.error(`❌ [Hotkey] press of ${mode} failed:`, error);
-      this.resetSafetyState();
-    } finally {
-      this.hotkeyHandling = false;
-    }
+  handleToggleRecording(mode: DictationMode): Promise<void> {
+    return this.hotkeys.handleToggleRecording(mode);
   }
 
-  scheduleUnlockHotkeyStop(maxMs = HOTKEY_UNLOCK_MAX_MS, pollMs = HOTKEY_UNLOCK_POLL_MS): void {
-    if (this.unlockOnIdleInterval) clearInterval(this.unlockOnIdleInterval);
-    const started = Date.now();
-    const stop = (): void => {
-      clearInterval(this.unlockOnIdleInterval);
-      this.unlockOnIdleInterval = undefined;
-    };
-    this.unlockOnIdleInterval = setInterval(() => {
-      let idle = false;
-      try {
-        idle = this.getCurrentStatus().status === 'idle';
-      } catch {
-        idle = false;
-      }
-      if (idle) {
-        this.hotkeyStopLocked = false;
-        console.log('[Safety] Hotkey re-enabled (dock idle detected)');
-        stop();
-      } else if (Date.now() - started > maxMs) {
-        this.hotkeyStopLocked = false;
-        stop();
-      }
-    }, pollMs);
+  /** Locks the hotkeys until the dock reports idle, at most `maxMs`; there is no poll period any more. */
+  scheduleUnlockHotkeyStop(maxMs?: number): void {
+    this.hotkeys.scheduleUnlockHotkeyStop(maxMs);
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Locks and state
+  // The one phase, and the names it answers to
 
+  /** Where the current dictation is. */
+  get phase(): DictationPhase {
+    return this.session?.phase ?? 'idle';
+  }
+
+  private get isRecording(): boolean {
+    return this.phase === 'starting' || this.phase === 'recording';
+  }
+
+  private get isProcessing(): boolean {
+    return this.phase === 'stopping' || this.phase === 'delivering';
+  }
+
+  /** A dictation holds the controller; a failed start's error gives way to the next start. */
+  private get inProcess(): boolean {
+    return this.session !== undefined && !this.session.yields;
+  }
+
+  private get processLocked(): boolean {
+    return this.inProcess;
+  }
+
+  private get recordingWindowClosing(): boolean {
+    return this.session?.phase === 'outcome' && this.session.closing;
+  }
+
+  private get startupValidationLocked(): boolean {
+    return this.startup === 'validating';
+  }
+
+  /**
+   * Moves `session` to `to`. A session that is no longer the current one (a late callback of an
+   * earlier dictation) and a move the dictation may not make are refused.
+   */
+  private enter(session: Session, to: DictationPhase): boolean {
+    if (this.session !== session) return false;
+    if (!NEXT_PHASES[session.phase].includes(to)) {
+      console.warn(`[Safety] Refused move from ${session.phase} to ${to}`);
+      return false;
+    }
+    session.phase = to;
+    if (to !== 'starting') session.markStarted();
+    if (to === 'idle') {
+      for (const timer of session.timers) clearTimeout(timer);
+      session.timers.clear();
+      this.stopRecordingTimer(session);
+      this.session = undefined;
+    }
+    return true;
+  }
+
+  /** The only writer of the dock's record; a write that leaves it idle tells the hotkeys. */
+  private writeDock(update: Partial<RecordingStatus>): void {
+    this.recordingWindow.updateStatus(update);
+    if (update.status === undefined) return;
+    let idle = false;
+    try {
+      idle = this.recordingWindow.getStatus().status === 'idle';
+    } catch {
+      idle = false;
+    }
+    if (idle) for (const listener of [...this.dockIdleListeners]) listener();
+  }
+
+  /** The dock is shown (again) while no dictation holds it: it shows idle. */
+  showIdleDock(): void {
+    if (this.session) return;
+    this.writeDock({ isRecording: false, status: 'idle', duration: 0, volume: 0 });
+  }
+
+  /** Only logs: the process lock is the current dictation itself and ends with it. */
   setProcessLock(locked: boolean, reason?: string): void {
-    this.processLocked = locked;
     if (locked && reason) console.log(`[Safety] Process locked: ${reason}`);
     else if (!locked) console.log('[Safety] Process unlocked');
   }
 
   setStartupValidationLock(locked: boolean, reason?: string): void {
-    this.startupValidationLocked = locked;
+    this.startup = locked ? 'validating' : 'ready';
     if (locked && reason) console.log(`[Safety] Startup validation locked: ${reason}`);
     else if (!locked) console.log('[Safety] Startup validation unlocked - app ready for recording');
   }
@@ -367,6 +364,7 @@ export class InputManager {
     const safe = coreStatesSafe && windowStateSafe && processStateSafe && startupValidationSafe;
     if (!safe) {
       console.warn('[Safety] System not in safe state:', {
+        phase: this.phase,
         isRecording: this.isRecording,
         isProcessing: this.isProcessing,
         inProcess: this.inProcess,
@@ -386,21 +384,23 @@ export class InputManager {
     return this.isSystemInSafeState();
   }
 
+  /** Ends the current dictation: its capture, connection and timers stop and the dock shows idle. */
   resetSafetyState(): void {
-    this.setProcessLock(false);
-    this.recordingWindowClosing = false;
-    this.isRecording = false;
-    this.isProcessing = false;
-    this.inProcess = false;
-    this.currentRecordingMode = undefined;
+    const session = this.session;
+    if (session) {
+      this.halt(session);
+      this.enter(session, 'idle');
+      this.writeDock({ isRecording: false, status: 'idle', message: '', volume: 0 });
+    }
     console.log('[Safety] Recording safety states reset (startup validation lock preserved)');
   }
 
   resetState(): void {
     console.log('Resetting recording state...');
-    this.isRecording = false;
-    this.currentRecordingMode = undefined;
-    this.recordingStartAtMs = undefined;
+    const session = this.session;
+    if (!session) return;
+    this.halt(session);
+    this.enter(session, 'idle');
   }
 
   get isCurrentlyRecording(): boolean {
@@ -412,7 +412,7 @@ export class InputManager {
   }
 
   get recordingMode(): DictationMode | string | undefined {
-    return this.currentRecordingMode;
+    return this.session?.mode;
   }
 
   isRecordingWindowVisible(): boolean {
@@ -425,14 +425,10 @@ export class InputManager {
 
   cleanup(): void {
     this.clearHotkeys();
-    this.stopRecordingTimer();
-    if (this.unlockOnIdleInterval) clearInterval(this.unlockOnIdleInterval);
-    this.unlockOnIdleInterval = undefined;
+    this.hotkeys.releaseStopLock();
+    // A dictation cut short by the quit leaves no capture running and no connection open at the proxy.
     this.resetState();
     this.processingService.destroy();
-    // A dictation cut short by the quit leaves no connection open at the proxy.
-    this.wsStreaming = false;
-    this.abortSpeechClient();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -452,24 +448,20 @@ export class InputManager {
         this.showLoginWindow();
         return { started: false, reason: 'not-signed-in' };
       }
-      // Another start may have got through during the wait: its lock and flags are its own.
-      if (!this.canStartNewProcess()) {
+      // Another start may have ended its own sign-in wait first: the dictation is its own.
+      if (this.inProcess) {
         console.warn('Busy (recording or processing). Block new recording.');
         return { started: false, reason: 'busy' };
       }
       this.setProcessLock(true, `Starting ${mode} recording (optimistic)`);
-      session = { id: ++this.sessionCounter };
-      this.session = session;
-      this.isRecording = true;
-      this.inProcess = true;
-      this.currentRecordingMode = mode;
-      this.recordingStartAtMs = Date.now();
+      session = this.openSession(mode, 'starting');
       console.log('[Process] Started - optimistic UI');
       this.textInputService.resetStreamingState();
 
       await this.recordingWindow.create();
-      this.recordingBecameActive = false;
-      this.recordingWindow.updateStatus({
+      if (this.session !== session) return { started: false, reason: 'failed', error: 'The recording was ended while its dock opened' };
+      this.enter(session, 'recording');
+      this.writeDock({
         mode: isDictationMode(mode) ? mode : null,
         isRecording: true,
         status: 'recording',
@@ -480,89 +472,167 @@ export class InputManager {
         streamPreviewText: '',
       });
       if (!this.recordingWindow.isVisible()) await this.recordingWindow.showSlideUp();
-      this.startRecordingTimer();
+      this.startDurationTick(session);
       if (isDictationMode(mode)) this.startMode(mode, session);
       return { started: true };
     } catch (error) {
       console.error('Recording failed:', error);
-      if (session) {
-        this.abortStart(session);
-        this.showErrorAndClose(START_FAILED_MESSAGE);
-      } else if (this.canStartNewProcess()) {
-        // This start set nothing yet; the dock shows its error only while no other dictation holds it.
-        this.showErrorAndClose(START_FAILED_MESSAGE);
-      }
+      // A start that failed before it held the dock shows its error only while no other dictation holds it.
+      if (!session && !this.inProcess) session = this.openSession(mode, 'starting');
+      if (session) this.failStart(session, START_FAILED_MESSAGE);
       return { started: false, reason: 'failed', error: error instanceof Error ? error.message : String(error) };
     }
   }
 
-  private async waitForSignIn(): Promise<boolean> {
-    if (this.serviceManager.isAuthenticated()) return true;
-    console.log('🔑 [Process] Waiting for a signed-in state...');
-    const started = Date.now();
-    while (Date.now() - started < SIGN_IN_WAIT_MS) {
-      await sleep(SIGN_IN_POLL_MS);
-      if (this.serviceManager.isAuthenticated()) return true;
+  /** A new dictation; a failed start's error still on show gives way to it. */
+  private openSession(mode: DictationMode | string, phase: 'starting' | 'recording'): Session {
+    const previous = this.session;
+    if (previous) {
+      this.enter(previous, 'idle');
+      this.writeDock({ isRecording: false, status: 'idle', message: '', volume: 0, duration: 0 });
     }
-    return false;
+    let markStarted: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (markStarted = resolve));
+    const session: Session = {
+      id: ++this.sessionCounter,
+      mode,
+      phase,
+      startAtMs: Date.now(),
+      started,
+      markStarted,
+      finalText: '',
+      previewText: '',
+      active: false,
+      connected: false,
+      connectionFailed: false,
+      yields: false,
+      closing: false,
+      unsentText: '',
+      timers: new Set(),
+    };
+    if (phase !== 'starting') markStarted();
+    this.session = session;
+    return session;
+  }
+
+  /** Waits for a signed-in state for at most 2 s, woken by each change of the sign-in mirror. */
+  private waitForSignIn(): Promise<boolean> {
+    if (this.serviceManager.isAuthenticated()) return Promise.resolve(true);
+    console.log('🔑 [Process] Waiting for a signed-in state...');
+    return new Promise<boolean>((resolve, reject) => {
+      let done = false;
+      let removeListener: () => void = () => undefined;
+      const check = (final: boolean): void => {
+        if (done) return;
+        let signedIn: boolean;
+        try {
+          signedIn = this.serviceManager.isAuthenticated();
+        } catch (error) {
+          signedIn = false;
+          done = true;
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+        if (!done && !signedIn && !final) return;
+        if (!done) resolve(signedIn);
+        done = true;
+        clearTimeout(timer);
+        removeListener();
+      };
+      const timer = setTimeout(() => check(true), SIGN_IN_WAIT_MS);
+      removeListener = this.serviceManager.onSignInChange(() => check(false));
+    });
   }
 
   showLoginWindow(): void {
-    const mainWindow = getMainApp()?.mainWindow as
-      | { create?(): unknown; show?(): unknown; navigateTo?(route: string): unknown }
-      | undefined;
+    const mainWindow = this.options.mainWindow;
     if (!mainWindow) {
       console.log('Main window not available for login display');
       return;
     }
     try {
-      mainWindow.create?.();
-      mainWindow.show?.();
-      mainWindow.navigateTo?.('login');
+      mainWindow.create();
+      mainWindow.show();
+      mainWindow.navigateTo('login');
     } catch (error) {
       console.error('Failed to show login window via main window:', error);
     }
   }
 
+  /** Shows the error state with `message` for 1500 ms, then idle; the current dictation has ended. */
   showErrorAndClose(message: string): void {
-    this.recordingWindow.updateStatus({ isRecording: false, status: 'error', message, volume: 0, duration: 0 });
-    this.afterDisplay(START_ERROR_DISPLAY_MS, () => {
-      this.recordingWindow.updateStatus({ isRecording: false, status: 'idle', message: '', volume: 0, duration: 0 });
+    const session = this.session;
+    if (session) this.failStart(session, message);
+  }
+
+  /** The start failed (or the recording broke): what it launched stops, the error shows, a new start may take over. */
+  private failStart(session: Session, message: string): void {
+    this.halt(session);
+    if (!this.enter(session, 'outcome')) return;
+    session.yields = true;
+    console.log('[Safety] Recording safety states reset (startup validation lock preserved)');
+    this.writeDock({ isRecording: false, status: 'error', message, volume: 0, duration: 0 });
+    this.later(session, START_ERROR_DISPLAY_MS, () => {
+      if (!this.enter(session, 'idle')) return;
+      this.writeDock({ isRecording: false, status: 'idle', message: '', volume: 0, duration: 0 });
     });
   }
 
-  /**
-   * Runs the return to idle of the current dictation after its display time, unless a newer
-   * recording has started meanwhile: that one's dock and flags are not this one's to reset.
-   */
-  private afterDisplay(ms: number, action: () => void): void {
-    const session = this.session;
-    setTimeout(() => {
+  /** Stops the capture and drops the connection of `session`, if it is the current one and still holds them. */
+  private halt(session: Session): void {
+    if (this.session !== session) return;
+    this.stopRecordingTimer(session);
+    if (session.phase === 'starting' || session.phase === 'recording') {
+      try {
+        this.processingService.stopBufferedRecording();
+      } catch (error) {
+        console.warn('⚠️ [Process] stopping the capture failed:', error);
+      }
+    }
+    const client = session.client;
+    session.client = undefined;
+    try {
+      if (client?.abort) client.abort();
+      else void client?.close().catch(() => undefined);
+    } catch (error) {
+      console.warn('⚠️ [Process] dropping the speech connection failed:', error);
+    }
+  }
+
+  /** Runs `action` after `ms` unless `session` has ended meanwhile. */
+  private later(session: Session, ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      session.timers.delete(timer);
       if (this.session === session) action();
     }, ms);
+    session.timers.add(timer);
   }
 
   startRecordingTimer(): void {
-    this.stopRecordingTimer();
-    this.recordingTimer = setInterval(() => {
-      if (this.recordingStartAtMs === undefined || !this.isRecording) return;
-      const duration = Math.floor((Date.now() - this.recordingStartAtMs) / 1000);
-      this.recordingWindow.updateStatus({ duration });
+    if (this.session) this.startDurationTick(this.session);
+  }
+
+  private startDurationTick(session: Session): void {
+    this.stopRecordingTimer(session);
+    session.durationTimer = setInterval(() => {
+      if (this.session !== session || session.phase !== 'recording') return;
+      const duration = Math.floor((Date.now() - session.startAtMs) / 1000);
+      this.writeDock({ duration });
     }, DURATION_TICK_MS);
   }
 
-  stopRecordingTimer(): void {
-    if (!this.recordingTimer) return;
-    clearInterval(this.recordingTimer);
-    this.recordingTimer = undefined;
+  stopRecordingTimer(session: Session | undefined = this.session): void {
+    if (!session?.durationTimer) return;
+    clearInterval(session.durationTimer);
+    session.durationTimer = undefined;
     console.log('Recording timer stopped');
   }
 
   setRecordingActive(): void {
-    if (this.recordingBecameActive) return;
-    this.recordingBecameActive = true;
+    const session = this.session;
+    if (!session || session.active) return;
+    session.active = true;
     try {
-      this.recordingWindow.updateStatus({ status: 'recording', message: '' });
+      this.writeDock({ status: 'recording', message: '' });
     } catch {
       // The dock only loses its "Listening…" hint.
     }
@@ -592,22 +662,22 @@ export class InputManager {
     if (mode === 'rephrase') setUiLocalesForPrompt([...languages]);
     if (mode !== 'rephrase') this.textInputService.resetStreamingState();
 
-    const previous = this.wsClient;
-    if (previous) void previous.close().catch(() => undefined);
     const client = this.options.createSpeechClient();
-    this.wsClient = client;
+    session.client = client;
     try {
-      client.setOnRawCount((count) => this.recordingWindow.updateStatus({ wsRawCount: count }));
+      client.setOnRawCount((count) => {
+        if (this.session === session) this.writeDock({ wsRawCount: count });
+      });
     } catch {
       // The dock only loses its message counter.
     }
-    this.wsLastFinalText = '';
-    this.wsLastPreviewText = '';
-    this.wsStreaming = true;
 
     const fail = (what: string) => (error: unknown) => {
       console.error(`${what} failed:`, error);
-      this.failStart(session, error instanceof Error ? error : new Error(String(error)));
+      // Once the stop has begun, the delivery goes on with whatever transcript arrived.
+      if (this.session !== session || session.phase !== 'recording') return;
+      console.error('Recording failed:', error instanceof Error ? error.message : String(error));
+      this.failStart(session, START_FAILED_MESSAGE);
     };
     void this.processingService
       .startBufferedRecording(
@@ -620,13 +690,13 @@ export class InputManager {
           }
         },
         (level) => {
-          if (this.session !== session || !this.isRecording) return;
+          if (this.session !== session || session.phase !== 'recording') return;
           const volume = Math.round(level * 100);
-          if (!this.recordingBecameActive && volume >= ACTIVE_VOLUME_PERCENT) this.setRecordingActive();
-          this.recordingWindow.updateStatus({ volume });
+          if (!session.active && volume >= ACTIVE_VOLUME_PERCENT) this.setRecordingActive();
+          this.writeDock({ volume });
         },
         () => {
-          if (this.session === session && this.isRecording) {
+          if (this.session === session && session.phase === 'recording') {
             console.log('⏱️ Silence time-out reached');
             void this.stopRecording();
           }
@@ -657,51 +727,27 @@ export class InputManager {
       });
   }
 
-  /** A capture or connection that fails while recording: stop what the start launched and show the error. */
-  private failStart(session: Session, error: Error): void {
-    // Once the stop has begun, the delivery goes on with whatever transcript arrived.
-    if (this.session !== session || !this.isRecording) return;
-    console.error('Recording failed:', error.message);
-    this.abortStart(session);
-    this.showErrorAndClose(START_FAILED_MESSAGE);
-  }
-
   /**
    * The proxy ended an open connection while the user was still speaking: nothing more can be
    * heard, so the recording ends with the error at once instead of listening on to nobody, and
    * what was heard so far stays on the clipboard.
    */
   private onConnectionLost(session: Session): void {
-    if (!session.connected || this.session !== session || !this.isRecording || this.isStopping) return;
+    if (!session.connected || this.session !== session || session.phase !== 'recording') return;
     console.error('Recording failed: the speech connection closed during the recording');
-    const heard = joinTranscript(this.wsLastFinalText, this.wsLastPreviewText);
-    this.abortStart(session);
+    const heard = joinTranscript(session.finalText, session.previewText);
     if (heard.trim()) this.writeClipboard(heard);
-    this.showErrorAndClose(STOP_FAILED_MESSAGE);
-  }
-
-  private abortStart(session: Session): void {
-    this.stopRecordingTimer();
-    try {
-      this.processingService.stopBufferedRecording();
-    } catch (error) {
-      console.warn('⚠️ [Process] stopping the capture failed:', error);
-    }
-    if (this.session === session) {
-      this.wsStreaming = false;
-      this.abortSpeechClient();
-    }
-    this.resetSafetyState();
+    this.failStart(session, STOP_FAILED_MESSAGE);
   }
 
   private onTranscriptUpdate(session: Session, update: TranscriptUpdate, languages: string[]): void {
     if (this.session !== session) return;
     const previewText = this.maybeConvertChinese(update.previewText ?? '', languages);
     const finalText = this.maybeConvertChinese(update.finalText ?? '', languages);
-    this.wsLastPreviewText = previewText;
-    this.wsLastFinalText = finalText;
-    if (!this.recordingBecameActive && (finalText || previewText)) this.setRecordingActive();
-    this.recordingWindow.updateStatus({ streamFinalText: finalText, streamPreviewText: previewText });
+    session.previewText = previewText;
+    session.finalText = finalText;
+    if (!session.active && (finalText || previewText)) this.setRecordingActive();
+    this.writeDock({ streamFinalText: finalText, streamPreviewText: previewText });
     globalThis.__lastPreviewCombined = finalText + previewText;
   }
 
@@ -720,48 +766,51 @@ export class InputManager {
 
   /** Stops the running recording and delivers its result. Never fails. */
   async stopRecording(): Promise<void> {
-    if (!this.isRecording) {
+    let session = this.session;
+    if (session?.phase === 'starting') {
+      // A stop while the dock opens stops the recording the moment it shows.
+      await session.started;
+      session = this.session;
+    }
+    if (!session || session.phase !== 'recording') {
       console.log('Not recording, skipping stop...');
       return;
     }
     console.log('Stopping recording...');
-    const mode = this.currentRecordingMode;
-    this.isStopping = true;
-    this.unsentText = '';
+    const mode = session.mode;
+    this.enter(session, 'stopping');
     try {
-      this.stopRecordingTimer();
-      if (this.recordingStartAtMs !== undefined) {
-        this.lastDurationSec = Math.max(0, Math.ceil((Date.now() - this.recordingStartAtMs) / 1000));
-      }
-      this.isRecording = false;
+      this.stopRecordingTimer(session);
+      this.lastDurationSec = Math.max(0, Math.ceil((Date.now() - session.startAtMs) / 1000));
       this.processingService.stopRealtimeTranscription();
       this.processingService.stopBufferedRecording();
-      if (!(this.wsStreaming && (mode === 'translation' || mode === 'transcribe'))) {
-        this.isProcessing = true;
-        this.writeProcessingRow();
-      }
-      if (!this.wsStreaming || !isDictationMode(mode)) {
-        this.finishWithoutSession(mode);
+      const streaming = session.client !== undefined && isDictationMode(mode);
+      if (!(streaming && (mode === 'translation' || mode === 'transcribe'))) this.writeProcessingRow();
+      if (!streaming) {
+        this.finishWithoutSession(session);
         return;
       }
-      const session = this.session;
-      const transcript = await this.closeAndCollect();
-      if (session?.connectionFailed && !transcript.trim()) {
+      const transcript = await this.closeAndCollect(session);
+      if (this.session !== session) return;
+      if (session.connectionFailed && !transcript.trim()) {
         // Stopped while the connection was still opening, and it never opened: the start failed.
         console.error('Recording failed: the speech connection never opened');
-        this.isProcessing = false;
-        this.resetSafetyState();
-        this.showErrorAndClose(START_FAILED_MESSAGE);
+        this.failStart(session, START_FAILED_MESSAGE);
         return;
       }
-      this.unsentText = transcript.trim() ? transcript : '';
-      if (mode === 'transcribe') await this.deliverTranscribe(transcript);
-      else await this.deliverWithChat(mode, transcript.trim());
+      this.enter(session, 'delivering');
+      session.unsentText = transcript.trim() ? transcript : '';
+      if (mode === 'transcribe') await this.deliverTranscribe(session, transcript);
+      else await this.deliverWithChat(session, mode as 'translation' | 'rephrase', transcript.trim());
     } catch (error) {
-      this.stopFailed(error);
-    } finally {
-      this.isStopping = false;
+      this.stopFailed(session, error);
     }
+  }
+
+  /** A press of the mode the dock shows as recording while no recording runs: the Part's stop, without a session. */
+  private async stopShownRecording(mode: DictationMode): Promise<void> {
+    this.openSession(mode, 'recording');
+    await this.stopRecording();
   }
 
   /**
@@ -769,42 +818,25 @@ export class InputManager {
    * client's wait (until the proxy closes, or a quiet spell after its latest final, at most
    * 2 s) holds the 140 ms grace for words still in flight, so none is added after it.
    */
-  private async closeAndCollect(): Promise<string> {
-    const client = this.wsClient;
-    this.wsStreaming = false;
+  private async closeAndCollect(session: Session): Promise<string> {
+    const client = session.client;
+    session.client = undefined;
     await client?.close().catch(() => undefined);
-    return joinTranscript(this.wsLastFinalText, this.wsLastPreviewText);
+    return joinTranscript(session.finalText, session.previewText);
   }
 
-  private abortSpeechClient(): void {
-    const client = this.wsClient;
-    try {
-      if (client?.abort) client.abort();
-      else void client?.close().catch(() => undefined);
-    } catch (error) {
-      console.warn('⚠️ [Process] dropping the speech connection failed:', error);
-    }
-  }
-
-  private async deliverTranscribe(result: string): Promise<void> {
+  private async deliverTranscribe(session: Session, result: string): Promise<void> {
     if (!result.trim()) {
-      this.isProcessing = false;
-      this.inProcess = false;
-      void this.showCompletedThenIdle('');
+      void this.complete(session, '');
       return;
     }
-    await this.typeResult(result);
-    this.isProcessing = false;
-    await this.showCompletedThenIdle(result);
+    await this.typeResult(session, result);
+    await this.complete(session, result);
   }
 
-  private async deliverWithChat(mode: 'translation' | 'rephrase', transcript: string): Promise<void> {
-    this.isProcessing = true;
-    this.inProcess = true;
+  private async deliverWithChat(session: Session, mode: 'translation' | 'rephrase', transcript: string): Promise<void> {
     if (!transcript) {
-      this.isProcessing = false;
-      this.inProcess = false;
-      void this.showCompletedThenIdle('');
+      void this.complete(session, '');
       return;
     }
     if (mode === 'translation') this.writeProcessingRow();
@@ -823,57 +855,61 @@ export class InputManager {
       const prompt = await this.processingService.getSystemPrompt('rephrase', targetLanguage, languages, tone, responseSize);
       output = (await withTimeout(chat.rewrite(transcript, prompt), this.options.chatTimeoutMs, 'The chat reply')).output;
     }
+    if (this.session !== session) return;
     const result = (output ?? '').trim();
     if (!result) {
       this.writeClipboard(transcript);
-      this.unsentText = '';
-      this.isProcessing = false;
+      session.unsentText = '';
+      this.enter(session, 'outcome');
       this.setProcessLock(false);
-      this.recordingWindow.updateStatus({ isRecording: false, status: 'error', message: NO_OUTPUT_MESSAGE, duration: this.lastDurationSec });
+      this.writeDock({ isRecording: false, status: 'error', message: NO_OUTPUT_MESSAGE, duration: this.lastDurationSec });
       await this.countRecording();
-      this.afterDisplay(InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle());
+      this.later(session, InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle(session));
       return;
     }
-    await this.typeResult(result);
-    this.isProcessing = false;
-    await this.showCompletedThenIdle(result);
+    await this.typeResult(session, result);
+    await this.complete(session, result);
   }
 
   /** Types the result; a failure leaves it as the text the failed stop puts on the clipboard. */
-  private async typeResult(result: string): Promise<void> {
+  private async typeResult(session: Session, result: string): Promise<void> {
     globalThis.__lastProcessedText = result;
-    this.unsentText = result;
+    session.unsentText = result;
     await withTimeout(this.textInputService.inputText(result), this.options.typingTimeoutMs, 'Typing the result');
   }
 
   private writeProcessingRow(): void {
-    this.recordingWindow.updateStatus({ isRecording: false, status: 'processing', message: PROCESSING_MESSAGE, duration: this.lastDurationSec });
+    this.writeDock({ isRecording: false, status: 'processing', message: PROCESSING_MESSAGE, duration: this.lastDurationSec });
   }
 
   /** A stop that found no streaming session: show it briefly, count it, return to idle. */
-  private finishWithoutSession(mode: string | undefined): void {
-    console.warn(`⚠️ No audio to process for mode ${String(mode)}`);
-    this.recordingWindowClosing = true;
-    this.recordingWindow.updateStatus({ isRecording: false, status: 'error', message: NO_TRANSCRIPT_MESSAGE, duration: this.lastDurationSec });
-    setTimeout(() => {
-      this.recordingWindowClosing = false;
-    }, InputManager.NO_TRANSCRIPT_DISPLAY_DURATION + CLOSING_FLAG_EXTRA_MS);
+  private finishWithoutSession(session: Session): void {
+    console.warn(`⚠️ No audio to process for mode ${String(session.mode)}`);
+    this.enter(session, 'outcome');
+    session.closing = true;
+    this.writeDock({ isRecording: false, status: 'error', message: NO_TRANSCRIPT_MESSAGE, duration: this.lastDurationSec });
     void this.countRecording();
-    this.afterDisplay(InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle());
+    this.later(session, InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle(session));
   }
 
-  private stopFailed(error: unknown): void {
+  private stopFailed(session: Session, error: unknown): void {
     console.error('Error stopping recording:', error);
+    if (!this.enter(session, 'outcome')) return;
     // Nothing the user said is lost: the result, or the transcript when none came, stays on the clipboard.
-    if (this.unsentText) this.writeClipboard(this.unsentText);
-    this.unsentText = '';
-    this.recordingWindow.updateStatus({ isRecording: false, status: 'error', message: STOP_FAILED_MESSAGE, duration: this.lastDurationSec });
-    this.isProcessing = false;
-    this.afterDisplay(InputManager.ERROR_DISPLAY_DURATION, () => this.returnToIdle());
+    if (session.unsentText) this.writeClipboard(session.unsentText);
+    session.unsentText = '';
+    this.writeDock({ isRecording: false, status: 'error', message: STOP_FAILED_MESSAGE, duration: this.lastDurationSec });
+    this.later(session, InputManager.ERROR_DISPLAY_DURATION, () => this.returnToIdle(session));
   }
 
+  /** Shows the completed state for `text` (empty for none), leaves it on the clipboard, and returns to idle 1 s later. */
   async showCompletedThenIdle(text: string): Promise<void> {
-    this.recordingWindow.updateStatus({
+    if (this.session) await this.complete(this.session, text);
+  }
+
+  private async complete(session: Session, text: string): Promise<void> {
+    if (!this.enter(session, 'outcome')) return;
+    this.writeDock({
       isRecording: false,
       status: 'completed',
       message: text ? '' : NO_TRANSCRIPT_MESSAGE,
@@ -882,9 +918,9 @@ export class InputManager {
       streamFinalText: text,
     });
     if (text.trim()) this.writeClipboard(text);
-    this.unsentText = '';
+    session.unsentText = '';
     await this.countRecording();
-    this.afterDisplay(InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle());
+    this.later(session, InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle(session));
   }
 
   private writeClipboard(text: string): void {
@@ -903,10 +939,11 @@ export class InputManager {
     }
   }
 
-  private returnToIdle(): void {
-    this.recordingWindow.updateStatus({ isRecording: false, status: 'idle', message: '', volume: 0 });
+  private returnToIdle(session: Session): void {
+    if (!this.enter(session, 'idle')) return;
+    this.writeDock({ isRecording: false, status: 'idle', message: '', volume: 0 });
     this.setProcessLock(false);
-    this.resetSafetyState();
+    console.log('[Safety] Recording safety states reset (startup validation lock preserved)');
   }
 
   private readSettings(): Partial<AppSettings> {

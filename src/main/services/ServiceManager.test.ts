@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../shared/types/auth.js';
-import { setMainApp, type MainAppInputManager } from '../mainApp.js';
+import { getMainApp, setMainApp, type MainAppInputManager } from '../mainApp.js';
 import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
 import { AuthService } from './AuthService.js';
-import { ServiceManager, getServiceManager, type ServiceManagerEvent } from './ServiceManager.js';
+import { ServiceManager, getServiceManager, publishServiceManager, type ServiceManagerEvent } from './ServiceManager.js';
 import { SettingsService } from './SettingsService.js';
 import { showOwnPage } from '../../../test/support/ownPages.js';
 
@@ -30,7 +30,7 @@ beforeEach(() => {
   shell = new HeadlessShell();
   setShell(shell);
   page = showOwnPage(shell, shell.windows.create({ width: 1, height: 1 }));
-  manager = new ServiceManager(new AuthService());
+  manager = new ServiceManager(new AuthService(), { inputManager: () => getMainApp()?.inputManager });
   manager.getAuthService().trustWindow(() => page.id);
   events = [];
   for (const event of EVENTS) {
@@ -41,6 +41,7 @@ afterEach(() => {
   vi.useRealTimers();
   setShell(undefined);
   setMainApp(undefined);
+  publishServiceManager(undefined);
   vi.restoreAllMocks();
 });
 
@@ -157,6 +158,7 @@ describe('sign-in and accessors', () => {
   it('getInputManager fails without the controller; the module getter returns the application instance', () => {
     expect(() => manager.getInputManager()).toThrow('InputManager 未初始化');
     setMainApp({ serviceManager: manager, inputManager: { id: 'im' } as unknown as MainAppInputManager });
+    publishServiceManager(manager);
     expect(manager.getInputManager()).toEqual({ id: 'im' });
     expect(getServiceManager()).toBe(manager);
   });
@@ -196,8 +198,7 @@ describe('rating counter on the real settings store', () => {
     setShell(shell);
     const settingsService = new SettingsService({ audioService: { getAudioDevices: async () => [] } });
     await settingsService.ready;
-    const rating = new ServiceManager(new AuthService());
-    setMainApp({ settingsService });
+    const rating = new ServiceManager(new AuthService(), { settingsService });
     const main = shell.windows.create({ width: 1, height: 1 });
     await main.loadURL('file:///app/dist-renderer/src/desktop/main/index.html');
     const readFile = async (): Promise<Record<string, unknown>> =>

@@ -4,9 +4,9 @@
  * Google sign-in for page requests, and the rating counter.
  */
 import type { AuthState } from '../../shared/types/auth.js';
-import { getMainApp, type MainAppInputManager } from '../mainApp.js';
+import type { MainAppInputManager, MainAppSettingsService } from '../mainApp.js';
 import { getShell } from '../platform/index.js';
-import { AuthService } from './AuthService.js';
+import type { AuthService } from './AuthService.js';
 
 export type ServiceManagerEvent =
   | 'auth-state-changed'
@@ -34,10 +34,7 @@ export interface RecordingWorkflowResult {
 
 const DEBOUNCE_MS = 500;
 const STARTUP_WAIT_MS = 15_000;
-const STARTUP_POLL_MS = 100;
 const MAIN_PAGE_FILE = 'main/index.html';
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Reads a decimal whole number as C's parseInt does: white space, a sign, then digits. */
 function parseThreshold(text: string): number | undefined {
@@ -45,8 +42,17 @@ function parseThreshold(text: string): number | undefined {
   return match ? Number.parseInt(match[1], 10) : undefined;
 }
 
+/** What the orchestrator uses besides the sign-in mirror, handed in by the application object. */
+export interface ServiceManagerCollaborators {
+  /** The store of the rating counter. */
+  settingsService?: Pick<MainAppSettingsService, 'getSettings' | 'saveSettings'>;
+  /** The dictation controller, built after the orchestrator (it takes the orchestrator). */
+  inputManager?: () => MainAppInputManager | undefined;
+}
+
 export class ServiceManager {
   private readonly authService: AuthService;
+  private readonly collaborators: ServiceManagerCollaborators;
   private readonly eventListeners = new Map<ServiceManagerEvent, EventListener[]>();
   private isInitialized = false;
   private userSessionInitialized = false;
@@ -54,8 +60,9 @@ export class ServiceManager {
   private authStateChangeTimeout: ReturnType<typeof setTimeout> | undefined = undefined;
   private removeQuitListener: (() => void) | undefined = undefined;
 
-  constructor(authService: AuthService) {
+  constructor(authService: AuthService, collaborators: ServiceManagerCollaborators = {}) {
     this.authService = authService;
+    this.collaborators = collaborators;
     this.setupEventListeners();
   }
 
@@ -104,10 +111,7 @@ export class ServiceManager {
   async checkSavedAuthState(): Promise<void> {
     console.log('🔍 [ServiceManager] checking the restored sign-in state');
     try {
-      const started = Date.now();
-      while (this.authService.isLoading() && Date.now() - started < STARTUP_WAIT_MS) {
-        await sleep(STARTUP_POLL_MS);
-      }
+      await this.whenRestored(STARTUP_WAIT_MS);
       const signedIn = !this.authService.isLoading() && this.authService.isAuthenticated();
       console.log(`🔍 [ServiceManager] restored state: isAuthenticated=${signedIn}`);
       if (signedIn) {
@@ -124,6 +128,22 @@ export class ServiceManager {
       this.emit('login-required');
       this.emit('startup-validation-complete');
     }
+  }
+
+  /** Settles once the mirror holds a restored state (its first report), or after `limitMs`. */
+  private whenRestored(limitMs: number): Promise<void> {
+    if (!this.authService.isLoading()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        removeListener();
+        resolve();
+      };
+      const timer = setTimeout(finish, limitMs);
+      const removeListener = this.authService.onAuthStateChanged((state) => {
+        if (!state.loading) finish();
+      });
+    });
   }
 
   async signIn(provider: string): Promise<boolean> {
@@ -178,7 +198,7 @@ export class ServiceManager {
 
   async checkAndShowRatingModal(): Promise<void> {
     try {
-      const settingsService = getMainApp()?.settingsService;
+      const settingsService = this.collaborators.settingsService;
       if (!settingsService) {
         console.error('❌ [Rating] Cannot access settings service');
         return;
@@ -239,6 +259,11 @@ export class ServiceManager {
     return this.authService.getAuthState();
   }
 
+  /** Each change of the sign-in mirror, undebounced, for a wait on a signed-in state. */
+  onSignInChange(listener: () => void): () => void {
+    return this.authService.onAuthStateChanged(() => listener());
+  }
+
   isLoading(): boolean {
     return this.authService.isLoading();
   }
@@ -248,7 +273,7 @@ export class ServiceManager {
   }
 
   getInputManager(): MainAppInputManager {
-    const inputManager = getMainApp()?.inputManager;
+    const inputManager = this.collaborators.inputManager?.();
     if (!inputManager) throw new Error('InputManager 未初始化');
     return inputManager;
   }
@@ -300,17 +325,23 @@ export class ServiceManager {
 let moduleInstance: ServiceManager | undefined;
 
 /**
- * The process's one orchestrator. The application makes it, handing over its sign-in mirror;
- * a later caller gets the same instance, and a second mirror is refused rather than ignored.
+ * The process's one orchestrator. The application object makes it, handing over its sign-in
+ * mirror and collaborators; a later caller gets the same instance. A second mirror is refused
+ * rather than ignored, and without one no orchestrator is made up.
  */
-export function getServiceManager(authService?: AuthService): ServiceManager {
-  const own = getMainApp()?.serviceManager;
-  if (own instanceof ServiceManager && (!authService || own.getAuthService() === authService)) return own;
+export function getServiceManager(authService?: AuthService, collaborators?: ServiceManagerCollaborators): ServiceManager {
   if (moduleInstance && authService && moduleInstance.getAuthService() !== authService) {
     throw new Error('The orchestrator already exists with another sign-in mirror');
   }
-  moduleInstance ??= new ServiceManager(authService ?? new AuthService());
+  if (moduleInstance) return moduleInstance;
+  if (!authService) throw new Error('ServiceManager 未初始化');
+  moduleInstance = new ServiceManager(authService, collaborators);
   return moduleInstance;
+}
+
+/** Makes `manager` the one the module getter gives (the application object's own). */
+export function publishServiceManager(manager: ServiceManager | undefined): void {
+  moduleInstance = manager;
 }
 
 export function destroyServiceManager(): void {

@@ -1,11 +1,9 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { mainAndDockWindowIds } from '../mainApp.js';
 import { getShell, type ChannelAccess } from '../platform/index.js';
 import type { RequestChannel } from '../../shared/ipc/channels.js';
 import { DEFAULT_HOTKEYS, defaultAiSettings, fullDefaultSet, immediateDefaultSet } from '../../shared/settingsDefaults.js';
 import type { AppSettings, AudioDeviceInfo } from '../../shared/types/settings.js';
-import { AudioService } from './AudioService.js';
 import {
   createSettingsStore,
   isAbsent,
@@ -25,9 +23,9 @@ export interface MicrophoneLister {
 }
 
 export interface SettingsServiceOptions {
-  /** Defaults to the service's own `AudioService`. */
-  audioService?: MicrophoneLister;
-  /** The windows whose pages may use the settings channels; by default the main window and the dock. */
+  /** The application object's microphone lister. */
+  audioService: MicrophoneLister;
+  /** The windows whose pages may use the settings channels (the main window and the dock); none without. */
   pageWindows?: ChannelAccess['windows'];
 }
 
@@ -78,11 +76,12 @@ export class SettingsService {
   private ipcRegistered = false;
   private readonly access: ChannelAccess;
 
-  constructor(options: SettingsServiceOptions = {}) {
-    this.access = { windows: options.pageWindows ?? mainAndDockWindowIds };
+  constructor(options: SettingsServiceOptions) {
+    // Without the windows from the application object's access table no page reaches the store.
+    this.access = { windows: options.pageWindows ?? (() => []) };
     this.settingsPath = join(getShell().app.getPath('userData'), SETTINGS_FILE_NAME);
     this.firstRun = this.computeFirstRun();
-    this.audioService = options.audioService ?? new AudioService();
+    this.audioService = options.audioService;
     this.ready = this.initStore();
   }
 

@@ -1,3 +1,4 @@
+import { setSignInMirror } from '../../../supabase/main/accessToken.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole, type ConsoleCapture } from '../../../test/support/consoleCapture.js';
 import { StandInBackend, type StandInUser } from '../../../test/support/standInBackend.js';
@@ -28,6 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete (globalThis as { mainApp?: unknown }).mainApp;
+  setSignInMirror(undefined);
   logs.restore();
 });
 
@@ -78,9 +80,7 @@ describe('SupabaseService', () => {
   it('syncs the profile with the sign-in mirror token and gives the reply data', async () => {
     standIn.setRows('users', []);
     const token = standIn.issueSession(user.email).access_token;
-    (globalThis as { mainApp?: unknown }).mainApp = {
-      authService: { getAuthState: () => ({ token }), getOrFetchAccessToken: async () => null },
-    };
+    setSignInMirror({ getAuthState: () => ({ token }), getOrFetchAccessToken: async () => null });
 
     const reply = await SupabaseService.getInstance().createOrUpdateUser({ email: user.email, display_name: 'Row' });
 

@@ -1,3 +1,4 @@
+import { setSignInMirror } from '../../../supabase/main/accessToken.js';
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -42,6 +43,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   setBackendSessionTokenProvider(undefined);
   delete (globalThis as { mainApp?: unknown }).mainApp;
+  setSignInMirror(undefined);
   await proxy?.stop();
   proxy = undefined;
 });
@@ -209,7 +211,7 @@ describe('WsProxyService access token', () => {
   });
 
   it.each([
-    ['mainApp.authService', () => ((globalThis as { mainApp?: unknown }).mainApp = { authService: mirror(STAND_IN_ACCESS_TOKEN) })],
+    ['the sign-in mirror', () => setSignInMirror(mirror(STAND_IN_ACCESS_TOKEN))],
     ['the registered backend session', () => setBackendSessionTokenProvider(async () => STAND_IN_ACCESS_TOKEN)],
   ])('by default finds the token through %s', async (_name, install) => {
     const proxy = await startProxy();

@@ -1,6 +1,5 @@
 import WebSocket from 'ws';
-import { backendSessionAccessToken, tokenFromMirror, usableToken, type SignInMirror } from '../../../supabase/main/accessToken.js';
-import { getMainApp } from '../mainApp.js';
+import { backendSessionAccessToken, getSignInMirror, tokenFromMirror, usableToken, type SignInMirror } from '../../../supabase/main/accessToken.js';
 import { withoutCredentials } from '../utils/logAddress.js';
 
 export { setBackendSessionTokenProvider, type SignInMirror } from '../../../supabase/main/accessToken.js';
@@ -91,7 +90,7 @@ export function getSpeechProxyBaseUrl(): string {
 
 const defaultTokenSources: AccessTokenSources = {
   backendSessionToken: backendSessionAccessToken,
-  authService: () => getMainApp()?.authService,
+  authService: getSignInMirror,
 };
 
 /** The first token the sources give; every failure along the way only moves on to the next source. */

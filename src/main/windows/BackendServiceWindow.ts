@@ -12,7 +12,6 @@ import { devServerPageUrl, isDevelopmentRun } from './pageAddress.js';
 
 const DEV_ATTEMPTS = 20;
 const DEV_RETRY_MS = 500;
-const READY_POLL_MS = 100;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -39,6 +38,8 @@ function iconPath(): string | undefined {
 export class BackendServiceWindow {
   private window: ShellWindow | undefined = undefined;
   private isReady = false;
+  /** Waits for the page's readiness, told the moment it is marked. */
+  private readonly readyWaiters = new Set<() => void>();
 
   constructor(trust?: SenderTrust) {
     this.createWindow();
@@ -108,7 +109,7 @@ export class BackendServiceWindow {
       if (window.isDestroyed() || this.window !== window) return;
       try {
         await window.loadURL(url);
-        this.isReady = true;
+        this.markReady();
         console.log('✅ Backend service window loaded successfully (dev, attempt', attempt, ')');
         return;
       } catch (error) {
@@ -124,7 +125,7 @@ export class BackendServiceWindow {
     if (path && existsSync(path)) {
       try {
         await window.loadFile(path);
-        this.isReady = true;
+        this.markReady();
         console.log('✅ Backend service window loaded successfully:', path);
         return;
       } catch (error) {
@@ -144,7 +145,7 @@ export class BackendServiceWindow {
     try {
       await window.loadURL(FALLBACK_PAGE_URL);
       console.log('✅ Backend service fallback page loaded');
-      this.isReady = true;
+      this.markReady();
     } catch (error) {
       console.error('❌ Failed to load fallback page:', error);
     }
@@ -156,21 +157,34 @@ export class BackendServiceWindow {
       'backend-service-ready',
       (): true => {
         console.log('✅ Backend service is ready');
-        this.isReady = true;
+        this.markReady();
         return true;
       },
       { windows: () => [this.liveWindow()?.id] },
     );
   }
 
+  private markReady(): void {
+    this.isReady = true;
+    for (const waiter of [...this.readyWaiters]) waiter();
+  }
+
   isServiceReady(): boolean {
     return this.isReady && this.liveWindow() !== undefined;
   }
 
-  async waitForReady(timeoutMs = 5000): Promise<boolean> {
-    const started = Date.now();
-    while (!this.isServiceReady() && Date.now() - started < timeoutMs) await sleep(READY_POLL_MS);
-    return this.isServiceReady();
+  /** Whether the backend page became ready within `timeoutMs`. */
+  waitForReady(timeoutMs = 5000): Promise<boolean> {
+    if (this.isServiceReady() || timeoutMs <= 0) return Promise.resolve(this.isServiceReady());
+    return new Promise((resolve) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        this.readyWaiters.delete(finish);
+        resolve(this.isServiceReady());
+      };
+      const timer = setTimeout(finish, timeoutMs);
+      this.readyWaiters.add(finish);
+    });
   }
 
   getStatus(): BackendServiceStatus {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setMainApp } from '../mainApp.js';
+import { getMainApp, setMainApp } from '../mainApp.js';
 import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import { setShell, type Display } from '../platform/index.js';
 import { PathResolver } from '../utils/PathResolver.js';
@@ -46,7 +46,7 @@ function setup({ platform = 'win32', displays = [PRIMARY], packaged = false }: S
   shell = new HeadlessShell({ platform, displays, packaged, resourcesPath: join(dir, 'resources'), appPath: join(dir, 'app') });
   setShell(shell);
   setMainApp({ settingsService: { getSettings: () => settings, saveSettings: () => true } });
-  return new RecordingWindow();
+  return new RecordingWindow({ getSettings: () => getMainApp()?.settingsService?.getSettings() });
 }
 
 /** Creates the dock in a development run and lets its page finish loading. */

@@ -5,7 +5,6 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { getMainApp } from '../mainApp.js';
 import { getShell, type Display, type ShellWindow } from '../platform/index.js';
 import { PathResolver } from '../utils/PathResolver.js';
 import type { AppSettings } from '../../shared/types/settings.js';
@@ -48,6 +47,11 @@ function iconPath(): string | undefined {
   return PathResolver.getAssetPath(['public', 'assets', 'web-app-manifest-512x512.png']);
 }
 
+/** What the dock reads of the settings store. */
+export interface DockSettingsReader {
+  getSettings(): Partial<AppSettings> | undefined;
+}
+
 export class RecordingWindow {
   private window: ShellWindow | undefined;
   private autoShow: boolean;
@@ -62,7 +66,11 @@ export class RecordingWindow {
   private screenListenerRemovers: Array<() => void>;
   private displayChangeTimers: Set<Timer>;
 
-  constructor() {
+  private readonly settingsService: DockSettingsReader | undefined;
+
+  /** The settings store decides the dock's size and whether it floats; without one the defaults hold. */
+  constructor(settingsService?: DockSettingsReader) {
+    this.settingsService = settingsService;
     this.window = undefined;
     this.autoShow = true;
     this.cursorPollingTimer = undefined;
@@ -80,7 +88,7 @@ export class RecordingWindow {
 
   /** The settings record, or undefined when there is none; throws when it cannot be read. */
   private readSettings(): Partial<AppSettings> | undefined {
-    const settings = getMainApp()?.settingsService?.getSettings();
+    const settings = this.settingsService?.getSettings();
     return settings && typeof settings === 'object' ? settings : undefined;
   }
 

@@ -1,0 +1,208 @@
+/**
+ * The three mode hotkeys of the dictation controller: their registration from the settings and
+ * the rules that decide whether a press starts a dictation, stops the running one or is dropped.
+ * The dictation itself stays with the controller; this unit only asks it.
+ */
+import type { DictationMode, RecordingStatus } from '../../shared/types/recording.js';
+import type { AppSettings, HotkeyMap } from '../../shared/types/settings.js';
+import { ConfigService } from '../../shared/services/ConfigService.js';
+import { getShell } from '../platform/index.js';
+
+/** What the press rules ask of the controller. */
+export interface PressTarget {
+  readSettings(): Partial<AppSettings>;
+  getCurrentStatus(): RecordingStatus;
+  /** The mode of the recording the controller runs now, if it runs one. */
+  recordingNow(): DictationMode | string | undefined;
+  /** A dictation holds the controller (recording, producing its result or showing it). */
+  isBusy(): boolean;
+  isStartupLocked(): boolean;
+  startRecording(mode: DictationMode): Promise<unknown>;
+  stopRecording(): Promise<void>;
+  /** The dock shows a recording of `mode` that the controller does not hold: end it as a stop without a session. */
+  stopShownRecording(mode: DictationMode): void;
+  resetSafetyState(): void;
+  /** A registered hotkey fired: the controller's `handleToggleRecording`, which comes back here. */
+  pressed(mode: DictationMode): void;
+  /** Calls `listener` each time the dock's record reads idle after a write; returns its removal. */
+  onDockIdle(listener: () => void): () => void;
+}
+
+const MODE_INFO: Record<DictationMode, { hotkey: keyof HotkeyMap; fallback: string; logWord: string }> = {
+  translation: { hotkey: 'translate', fallback: 'Ctrl+Shift+C', logWord: 'Translation' },
+  rephrase: { hotkey: 'rephrase', fallback: 'Ctrl+Shift+X', logWord: 'Rephrase' },
+  transcribe: { hotkey: 'transcribe', fallback: 'Ctrl+Shift+V', logWord: 'Transcribe' },
+};
+const REGISTRATION_ORDER: DictationMode[] = ['translation', 'rephrase', 'transcribe'];
+
+const PRESS_DEBOUNCE_MS = 250;
+export const HOTKEY_UNLOCK_MAX_MS = 6000;
+
+/** The hotkey-stop lock: held from a stop by hotkey until the dock reports idle, or its longest hold. */
+interface StopLock {
+  release(): void;
+}
+
+export class DictationHotkeys {
+  private readonly target: PressTarget;
+  private registeredHotkeys: string[] = [];
+  /** The press being handled; presses meanwhile are dropped. */
+  private handling: Promise<void> | undefined = undefined;
+  private hotkeyLastAt = 0;
+  private stopLock: StopLock | undefined = undefined;
+
+  constructor(target: PressTarget) {
+    this.target = target;
+  }
+
+  get hotkeyHandling(): boolean {
+    return this.handling !== undefined;
+  }
+
+  get hotkeyStopLocked(): boolean {
+    return this.stopLock !== undefined;
+  }
+
+  setupHotkeys(): void {
+    const settings = this.target.readSettings();
+    let catalogue: Partial<HotkeyMap> = {};
+    try {
+      catalogue = ConfigService.getInstance().getDefaultHotkeys();
+    } catch {
+      // Without the catalogue the fixed defaults serve.
+    }
+    const pick = (mode: DictationMode): string => {
+      const key = MODE_INFO[mode].hotkey;
+      return settings.hotkeys?.[key] || catalogue[key] || MODE_INFO[mode].fallback;
+    };
+    const accelerators = Object.fromEntries(REGISTRATION_ORDER.map((mode) => [mode, pick(mode)])) as Record<DictationMode, string>;
+    console.log('⌨️ [InputManager] hotkeys:', accelerators);
+
+    const { shortcuts } = getShell();
+    try {
+      shortcuts.unregisterAll();
+    } catch (error) {
+      console.warn('Could not unregisterAll before registering hotkeys (non-fatal):', error);
+    }
+    this.registeredHotkeys = [];
+    for (const mode of REGISTRATION_ORDER) {
+      const accelerator = accelerators[mode];
+      const accepted = shortcuts.register(accelerator, () => {
+        console.log(`🎹 ${MODE_INFO[mode].logWord} hotkey pressed: ${accelerator}`);
+        this.target.pressed(mode);
+      });
+      if (accepted) {
+        this.registeredHotkeys.push(accelerator);
+        console.log(`✅ Registered ${MODE_INFO[mode].logWord} hotkey: ${accelerator}`);
+      } else {
+        console.error(`❌ Failed to register ${MODE_INFO[mode].logWord} hotkey: ${accelerator}`);
+      }
+    }
+  }
+
+  clearHotkeys(): void {
+    console.log('Clearing all registered hotkeys...');
+    const { shortcuts } = getShell();
+    for (const accelerator of this.registeredHotkeys) {
+      try {
+        shortcuts.unregister(accelerator);
+        console.log(`🔓 Unregistered hotkey: ${accelerator}`);
+      } catch (error) {
+        console.error(`❌ Failed to unregister hotkey ${accelerator}:`, error);
+      }
+    }
+    this.registeredHotkeys = [];
+    try {
+      shortcuts.unregisterAll();
+    } catch (error) {
+      console.error('❌ Failed to unregister all hotkeys:', error);
+    }
+  }
+
+  getRegisteredHotkeys(): string[] {
+    return [...this.registeredHotkeys];
+  }
+
+  /** A press: starts, stops or is dropped by the press rules. Never fails. */
+  handleToggleRecording(mode: DictationMode): Promise<void> {
+    const now = Date.now();
+    if (this.handling) return Promise.resolve();
+    if (now - this.hotkeyLastAt < PRESS_DEBOUNCE_MS) return Promise.resolve();
+    this.hotkeyLastAt = now;
+    const handling = this.handlePress(mode).finally(() => {
+      if (this.handling === handling) this.handling = undefined;
+    });
+    this.handling = handling;
+    return handling;
+  }
+
+  private async handlePress(mode: DictationMode): Promise<void> {
+    console.log(`🎯 [Hotkey] ${mode.toUpperCase()} pressed`);
+    const target = this.target;
+    try {
+      if (this.stopLock) {
+        console.warn('[Safety] Hotkey stop in progress; ignoring until idle');
+        return;
+      }
+      const status = target.getCurrentStatus();
+      const recording = target.recordingNow();
+      if (recording !== undefined && recording === mode) {
+        this.scheduleUnlockHotkeyStop();
+        console.log('Hotkey requested stop (same mode) while recording');
+        await target.stopRecording();
+        return;
+      }
+      if (recording === undefined && !target.isBusy() && status.status === 'recording' && status.mode === mode) {
+        // Something other than this controller left the dock showing a recording: its own stop ends it.
+        this.scheduleUnlockHotkeyStop();
+        console.log('Hotkey requested stop (same mode) while recording');
+        target.stopShownRecording(mode);
+        return;
+      }
+      if (status.status && status.status !== 'idle') {
+        console.warn(`[Safety] Dock not idle (status=${status.status}). Ignoring hotkey.`);
+        return;
+      }
+      if (target.isBusy()) {
+        console.warn('[Safety] Busy (recording/processing/closing). Ignoring hotkey.');
+        return;
+      }
+      if (target.isStartupLocked()) {
+        console.warn('[Safety] Startup validation in progress. Ignoring hotkey.');
+        return;
+      }
+      console.log(`▶️ [Hotkey] starting ${mode}`);
+      await target.startRecording(mode);
+    } catch (error) {
+      console.error(`❌ [Hotkey] press of ${mode} failed:`, error);
+      target.resetSafetyState();
+    }
+  }
+
+  /**
+   * Takes the hotkey-stop lock until the dock next reports idle; after `maxMs` it goes anyway,
+   * so that a missed idle state cannot lock the hotkeys for good.
+   */
+  scheduleUnlockHotkeyStop(maxMs = HOTKEY_UNLOCK_MAX_MS): void {
+    this.stopLock?.release();
+    let removeListener: () => void = () => undefined;
+    const lock: StopLock = {
+      release: () => {
+        clearTimeout(fallback);
+        removeListener();
+        if (this.stopLock === lock) this.stopLock = undefined;
+      },
+    };
+    const fallback = setTimeout(() => lock.release(), maxMs);
+    this.stopLock = lock;
+    removeListener = this.target.onDockIdle(() => {
+      lock.release();
+      console.log('[Safety] Hotkey re-enabled (dock idle detected)');
+    });
+  }
+
+  /** Drops the stop lock, at quit. */
+  releaseStopLock(): void {
+    this.stopLock?.release();
+  }
+}
