@@ -89,6 +89,42 @@ describe('a burst of main-process messages', () => {
     await expect.poll(() => page.evaluate(() => sessionStorage.getItem('next'))).toBe(String(BURST + 1));
   });
 
+  it('reaches a page that began to listen to a channel since its last reply, in order with the rest', async () => {
+    const { window, page } = await listeningWindow();
+    // The reply to this one says the page listens to status rows alone.
+    window.send('status-update', status(0));
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('next'))).toBe('1');
+    await page.evaluate(() => {
+      const host = globalThis as unknown as { heard: string[]; pageBridge: { onNavigate(callback: (route: string) => void): void; recording: { onStatusChange(callback: (status: RecordingStatus) => void): void } } };
+      host.heard = [];
+      host.pageBridge.onNavigate((route) => host.heard.push(route));
+      host.pageBridge.recording.onStatusChange((row) => host.heard.push(String(row.duration)));
+    });
+
+    const sent: string[] = [];
+    for (let n = 1; n <= 6; n++) {
+      const route = n % 2 ? 'login' : 'settings';
+      window.send('navigate-to', route);
+      sent.push(route);
+      if (n % 3 === 0) {
+        window.send('status-update', status(n));
+        sent.push(String(n));
+      }
+      await nextTurn();
+    }
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard), { timeout: 5_000 }).toEqual(sent);
+  });
+
+  it('makes no browser call for a window without the bridge', async () => {
+    const window = shell.windows.create({ width: 300, height: 200 });
+    await window.loadFile(join(pageDir, 'index.html'));
+    const page = hosted.host.pageOf(window)!;
+    const evaluate = vi.spyOn(page, 'evaluate');
+    for (let n = 0; n < 100; n++) window.send('status-update', status(n));
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(evaluate).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['the browser closes the page', (_window: HeadlessWindow, page: Page) => page.close()],
     ['its window closes', (window: HeadlessWindow) => window.close()],

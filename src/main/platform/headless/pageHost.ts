@@ -169,14 +169,17 @@ export class PageHost {
     // person at the display answers it.
     if (this.surface.interactive) page.on('dialog', ignore);
     // The window shows whatever address its page is at, as a web view's address follows its page.
+    // Only the bridge hears the main process's messages: a page without it gets none.
+    const messages = window.options.withBridge ? new PageMessages(page) : undefined;
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && !window.isDestroyed() && frame.url() !== 'about:blank' && !frame.url().startsWith('data:')) window.navigateTo(frame.url());
+      if (frame !== page.mainFrame()) return;
+      messages?.documentChanged();
+      if (!window.isDestroyed() && frame.url() !== 'about:blank' && !frame.url().startsWith('data:')) window.navigateTo(frame.url());
     });
     page.on('close', () => this.pageClosed(hosted));
 
-    const messages = new PageMessages(page);
     window.attachPage({
-      receive: (channel, payload) => messages.send(channel, payload),
+      receive: (channel, payload) => messages?.send(channel, payload),
       evaluate: (code) => page.evaluate(code),
     });
     const offClosed = window.on('closed', () => {

@@ -4,23 +4,32 @@
  * page many per call: one call per turn of the event loop, and while a call is under way the next
  * batch gathers behind it. Order is kept across batches; a batch that a navigation cut off before
  * it ran goes again to the page's next document, and a closed page gets nothing more.
+ *
+ * Every status row goes to every window, and most pages listen to few channels. Each call's
+ * reply says which channels the page listens to; messages that only the page's other channels
+ * would get still reach it, in order, but together, at most `UNHEARD_MESSAGES_WAIT_MS` later. A
+ * new document counts as listening to everything until its first reply.
  */
 import type { Page } from 'playwright-core';
 
 type Message = readonly [channel: string, payload: unknown];
 
+export const UNHEARD_MESSAGES_WAIT_MS = 500;
+
 interface HostWindow {
   __mrmaHostDeliver?: (channel: string, payload: unknown) => void;
+  __mrmaHostListening?: () => string[];
 }
 
 /**
  * Runs in the page: each message reaches the bridge's listeners as it would alone. A listener
  * that throws does not keep the later messages from their listeners; its error is reported as
- * the page's own uncaught error.
+ * the page's own uncaught error. Gives the channels the page listens to afterwards.
  */
-function deliverInPage(batch: readonly Message[]): void {
-  const deliver = (globalThis as unknown as HostWindow).__mrmaHostDeliver;
-  if (!deliver) return;
+function deliverInPage(batch: readonly Message[]): string[] | undefined {
+  const host = globalThis as unknown as HostWindow;
+  const deliver = host.__mrmaHostDeliver;
+  if (!deliver) return undefined;
   for (const [channel, payload] of batch) {
     try {
       deliver(channel, payload);
@@ -30,6 +39,7 @@ function deliverInPage(batch: readonly Message[]): void {
       });
     }
   }
+  return host.__mrmaHostListening?.();
 }
 
 /** The page's document went away while the call was on its way; the batch did not run there. */
@@ -42,46 +52,89 @@ const MAX_TRIES = 5;
 
 export class PageMessages {
   private queued: Message[] = [];
+  /** Whether a queued message is for a channel the page listens to (or may). */
+  private heard = false;
   private running = false;
+  private unheardTimer: NodeJS.Timeout | undefined;
+  /** The channels the page's document listens to, as its latest reply said; unknown for a new document. */
+  private listening: ReadonlySet<string> | undefined;
+  private document = 0;
 
   constructor(private readonly page: Page) {}
+
+  /** The page's main frame has a new document: it may listen to anything. */
+  documentChanged(): void {
+    this.document++;
+    this.listening = undefined;
+    if (this.queued.length > 0) {
+      this.heard = true;
+      this.schedule();
+    }
+  }
 
   /** Queues a message; it leaves with the others of this turn of the event loop. */
   send(channel: string, payload: unknown): void {
     if (this.page.isClosed()) return;
     this.queued.push([channel, payload]);
-    if (this.running) return;
-    this.running = true;
-    setImmediate(() => void this.drain());
+    if (!this.heard && this.hears(channel)) this.heard = true;
+    this.schedule();
   }
 
-  private async drain(): Promise<void> {
-    try {
-      while (this.queued.length > 0 && !this.page.isClosed()) {
-        const batch = this.queued;
-        this.queued = [];
-        await this.deliver(batch);
-      }
-    } finally {
-      // Nothing is left for a closed page.
-      this.queued = [];
-      this.running = false;
+  private hears(channel: string): boolean {
+    return !this.listening || this.listening.has(channel);
+  }
+
+  private schedule(): void {
+    if (this.running) return;
+    if (this.heard) {
+      clearTimeout(this.unheardTimer);
+      this.unheardTimer = undefined;
+      this.running = true;
+      setImmediate(() => void this.drain());
+    } else {
+      this.unheardTimer ??= setTimeout(() => {
+        this.unheardTimer = undefined;
+        this.heard = true;
+        this.schedule();
+      }, UNHEARD_MESSAGES_WAIT_MS).unref();
     }
   }
 
-  private async deliver(batch: readonly Message[]): Promise<void> {
+  private async drain(): Promise<void> {
+    while (this.heard && this.queued.length > 0 && !this.page.isClosed()) {
+      const batch = this.queued;
+      this.queued = [];
+      this.heard = false;
+      const document = this.document;
+      const listening = await this.deliver(batch);
+      // A reply from a document that has since been replaced says nothing of the new one.
+      if (listening && document === this.document) this.listening = new Set(listening);
+      this.heard ||= this.queued.some(([channel]) => this.hears(channel));
+    }
+    this.running = false;
+    if (this.page.isClosed()) {
+      // Nothing is left for a closed page.
+      this.queued = [];
+      clearTimeout(this.unheardTimer);
+    } else if (this.queued.length > 0) {
+      this.schedule();
+    }
+  }
+
+  private async deliver(batch: readonly Message[]): Promise<string[] | undefined> {
     for (let tries = 1; ; tries++) {
       try {
-        await this.page.evaluate(deliverInPage, batch);
-        return;
+        return await this.page.evaluate(deliverInPage, batch);
       } catch (error) {
-        if (this.page.isClosed()) return;
+        if (this.page.isClosed()) return undefined;
         if (cutOffByNavigation(error) && tries < MAX_TRIES) continue;
         // A message the browser could not take (not serialisable) is lost alone, as before batching.
         if (batch.length > 1 && !cutOffByNavigation(error)) {
-          for (const message of batch) await this.page.evaluate(deliverInPage, [message]).catch(() => undefined);
+          let listening: string[] | undefined;
+          for (const message of batch) listening = (await this.page.evaluate(deliverInPage, [message]).catch(() => undefined)) ?? listening;
+          return listening;
         }
-        return;
+        return undefined;
       }
     }
   }
