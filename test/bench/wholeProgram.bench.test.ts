@@ -65,6 +65,22 @@ async function liveRowAt(dock: Page): Promise<number> {
   return Number(await handle.jsonValue());
 }
 
+/** Starts the program's capture process on its own and times its first output; then ends it. */
+async function firstCaptureBytes(program: RunningProgram): Promise<number> {
+  const startedAt = now();
+  const child = program.app.processingService.createRecordingProcess('default');
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.once('data', () => resolve());
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`FFmpeg ended (${code}) before its first bytes`)));
+    });
+    return now() - startedAt;
+  } finally {
+    child.kill();
+  }
+}
+
 /** The moment each text is typed by the recording text-input module. */
 function noteTyping(program: RunningProgram): Map<string, number> {
   const typedAt = new Map<string, number>();
@@ -144,6 +160,10 @@ async function measureRoad(lines: string[]): Promise<void> {
       await untilIdle(program);
     }
 
+    // FFmpeg alone, started as the program starts it: the floor under the press -> first audio byte.
+    const ffmpegFirstBytes: number[] = [];
+    for (let run = 0; run < RUNS; run++) ffmpegFirstBytes.push(await firstCaptureBytes(program));
+
     // The main page's load to its first render, reloaded in the running program.
     const main = await program.mainPage();
     // A page in the background gets no paint timings.
@@ -169,6 +189,7 @@ async function measureRoad(lines: string[]): Promise<void> {
     lines.push(
       `  hotkey press -> first audio byte at the proxy: ${goal(pressToAudio, 100)}`,
       `    of which press -> speech connection accepted at the proxy: ${ms(pressToConnection)}`,
+      `    FFmpeg alone, started as the program starts it -> its first bytes: ${ms(ffmpegFirstBytes)}`,
       `  hotkey press -> first live transcript row on the dock page: ${goal(pressToLiveRow, 110)}`,
       `    of which the proxy's first words -> the row drawn: ${goal(wordsToLiveRow, 10)}`,
       `  proxy's final words -> text typed (transcribe): ${ms(finalToTyped)}`,
