@@ -62,6 +62,22 @@ async function listeningWindow(): Promise<{ window: HeadlessWindow; page: Page }
   return { window, page };
 }
 
+/** Counts the browser calls made for the page from now on: its evaluations and its protocol sessions' commands. */
+function browserCalls(page: Page): () => number {
+  let count = 0;
+  const evaluate = page.evaluate.bind(page);
+  vi.spyOn(page, 'evaluate').mockImplementation(((...args: Parameters<Page['evaluate']>) => (count++, evaluate(...args))) as Page['evaluate']);
+  const context = page.context();
+  const open = context.newCDPSession.bind(context);
+  vi.spyOn(context, 'newCDPSession').mockImplementation(async (target) => {
+    const session = await open(target);
+    const send = session.send.bind(session) as (...args: unknown[]) => Promise<unknown>;
+    (session as unknown as { send: (...args: unknown[]) => Promise<unknown> }).send = (...args) => (count++, send(...args));
+    return session;
+  });
+  return () => count;
+}
+
 /** Sends the burst a few messages a turn, doing `midway` once, halfway through. */
 async function burst(window: HeadlessWindow, midway: () => unknown): Promise<void> {
   let interruption: unknown;
@@ -115,14 +131,39 @@ describe('a burst of main-process messages', () => {
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard), { timeout: 5_000 }).toEqual(sent);
   });
 
+  it('hands every payload over as it was sent, in order, whether or not JSON could carry it', async () => {
+    const { window, page } = await listeningWindow();
+    await page.evaluate(() => {
+      const host = globalThis as unknown as { got: string[]; pageBridge: { notification: { onShow(callback: (payload: unknown) => void): void } } };
+      host.got = [];
+      const describe = (value: unknown): string =>
+        value instanceof Date ? `date ${value.toISOString()}` : value && typeof value === 'object' ? `{${Object.entries(value).map(([key, member]) => `${key}:${describe(member)}`).join(',')}}` : String(value);
+      host.pageBridge.notification.onShow((payload) => host.got.push(describe(payload)));
+    });
+    const payloads: Array<[unknown, string]> = [
+      [{ title: 'plain', count: 2 }, '{title:plain,count:2}'],
+      [{ title: 'with a member left empty', type: undefined }, '{title:with a member left empty,type:undefined}'],
+      [undefined, 'undefined'],
+      [new Date(Date.UTC(2026, 0, 2)), 'date 2026-01-02T00:00:00.000Z'],
+      [Number.NaN, 'NaN'],
+      [['a', 'b'], '{0:a,1:b}'],
+    ];
+    // Together in one batch, and then each in a batch of its own.
+    for (const [payload] of payloads) window.send('notification-received', payload);
+    for (const [payload] of payloads) {
+      window.send('notification-received', payload);
+      await nextTurn();
+    }
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { got: string[] }).got)).toEqual([...payloads, ...payloads].map(([, seen]) => seen));
+  });
+
   it('makes no browser call for a window without the bridge', async () => {
     const window = shell.windows.create({ width: 300, height: 200 });
     await window.loadFile(join(pageDir, 'index.html'));
-    const page = hosted.host.pageOf(window)!;
-    const evaluate = vi.spyOn(page, 'evaluate');
+    const calls = browserCalls(hosted.host.pageOf(window)!);
     for (let n = 0; n < 100; n++) window.send('status-update', status(n));
     await new Promise((resolve) => setTimeout(resolve, 700));
-    expect(evaluate).not.toHaveBeenCalled();
+    expect(calls()).toBe(0);
   });
 
   it.each([
@@ -132,18 +173,22 @@ describe('a burst of main-process messages', () => {
     const warn = vi.spyOn(console, 'warn');
     const error = vi.spyOn(console, 'error');
     const { window, page } = await listeningWindow();
-    const evaluate = vi.spyOn(page, 'evaluate');
+    const calls = browserCalls(page);
     let closedAt: number | undefined;
-    page.on('close', () => (closedAt = evaluate.mock.calls.length));
+    page.on('close', () => (closedAt = calls()));
 
-    await burst(window, () => midway(window, page));
+    // Closed once the page has had a first batch, while the burst goes on.
+    await burst(window, async () => {
+      await expect.poll(() => calls() > 0).toBe(true);
+      await midway(window, page);
+    });
     await expect.poll(() => page.isClosed()).toBe(true);
     if (!window.isDestroyed()) for (let n = 0; n < PER_TURN; n++) window.send('status-update', status(BURST + n));
     for (let turn = 0; turn < 5; turn++) await nextTurn();
 
     expect(closedAt).toBeGreaterThan(0);
     // Nothing more was handed to the closed page.
-    expect(evaluate.mock.calls.length).toBe(closedAt);
+    expect(calls()).toBe(closedAt);
     expect([...warn.mock.calls, ...error.mock.calls]).toEqual([]);
   });
 });

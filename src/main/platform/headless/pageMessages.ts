@@ -10,7 +10,7 @@
  * would get still reach it, in order, but together, at most `UNHEARD_MESSAGES_WAIT_MS` later. A
  * new document counts as listening to everything until its first reply.
  */
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 type Message = readonly [channel: string, payload: unknown];
 
@@ -44,7 +44,37 @@ function deliverInPage(batch: readonly Message[]): string[] | undefined {
 
 /** The page's document went away while the call was on its way; the batch did not run there. */
 function cutOffByNavigation(error: unknown): boolean {
-  return error instanceof Error && /Execution context was destroyed|Cannot find context with specified id|frame was detached/i.test(error.message);
+  return error instanceof Error && /Execution context was destroyed|Cannot find (default )?(execution )?context|frame was detached/i.test(error.message);
+}
+
+/** Whether JSON carries the value exactly: plain records and lists of text, finite numbers, booleans and null. */
+function exactInJson(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== 'object' || depth > 32) return false;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) if (!exactInJson(value[index], depth + 1)) return false;
+    return true;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  return Object.values(value).every((member) => exactInJson(member, depth + 1));
+}
+
+const DELIVER_SOURCE = deliverInPage.toString();
+
+/**
+ * The batch as one expression for the page, when JSON carries every payload exactly (a missing
+ * payload is left out of its message); otherwise the browser's own serialisation takes it.
+ */
+function batchExpression(batch: readonly Message[]): string | undefined {
+  const encoded: unknown[] = [];
+  for (const [channel, payload] of batch) {
+    if (payload === undefined) encoded.push([channel]);
+    else if (exactInJson(payload)) encoded.push([channel, payload]);
+    else return undefined;
+  }
+  return `(${DELIVER_SOURCE})(${JSON.stringify(encoded)})`;
 }
 
 /** At most this many tries for one batch, so a page that keeps navigating cannot hold it forever. */
@@ -59,6 +89,9 @@ export class PageMessages {
   /** The channels the page's document listens to, as its latest reply said; unknown for a new document. */
   private listening: ReadonlySet<string> | undefined;
   private document = 0;
+
+  /** A protocol session of the page's own: a plain evaluation costs the main process far less than the automation API's. */
+  private session: Promise<CDPSession | undefined> | undefined;
 
   constructor(private readonly page: Page) {}
 
@@ -121,10 +154,27 @@ export class PageMessages {
     }
   }
 
+  private async evaluate(batch: readonly Message[]): Promise<string[] | undefined> {
+    const expression = batchExpression(batch);
+    const session = expression ? await this.protocolSession() : undefined;
+    if (!expression || !session) return this.page.evaluate(deliverInPage, batch);
+    const reply = (await session.send('Runtime.evaluate', { expression, returnByValue: true })) as { result?: { value?: unknown }; exceptionDetails?: { text?: string } };
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.text ?? 'The page could not take the batch');
+    return Array.isArray(reply.result?.value) ? (reply.result.value as string[]) : undefined;
+  }
+
+  private protocolSession(): Promise<CDPSession | undefined> {
+    this.session ??= this.page
+      .context()
+      .newCDPSession(this.page)
+      .catch(() => undefined);
+    return this.session;
+  }
+
   private async deliver(batch: readonly Message[]): Promise<string[] | undefined> {
     for (let tries = 1; ; tries++) {
       try {
-        return await this.page.evaluate(deliverInPage, batch);
+        return await this.evaluate(batch);
       } catch (error) {
         if (this.page.isClosed()) return undefined;
         if (cutOffByNavigation(error) && tries < MAX_TRIES) continue;
