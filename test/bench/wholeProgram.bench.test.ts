@@ -8,6 +8,26 @@
  * - with the development stand-ins of `npm start` in another process, so only the program is
  *   measured: CPU per second idle and while recording, and memory (after a forced garbage
  *   collection) idle, after the first dictation and after 20.
+ * Each measure with a goal prints it. BENCH_CPU_PROF=<folder> adds a CPU profile of the recording
+ * seconds (read it with `node scripts/cpu-profile-top.mjs <folder>`); its sampling costs CPU of
+ * its own, so the CPU figures of such a run are not comparable.
+ *
+ * Closing note: `npm run bench` on one machine (15 cores shared with other test runs, load
+ * average 5 to 30 during the runs, so latencies move by a quarter between runs), this bench on
+ * the program before the batching (fb17f33) and after:
+ *   measure                                          before   after   goal
+ *   main-process CPU per second, recording, pages     153.6    66.7   <= 30 ms/s  (road alone: 34.5 / 23.9)
+ *   press -> first audio byte at the proxy            163.2   143.5   <= 100 ms
+ *     FFmpeg alone, spawn -> its first bytes          176.6   132.8   (the floor of the line above)
+ *   press -> first live transcript row on the dock    183.0   154.1   <= 110 ms
+ *     the proxy's first words -> the row drawn         20.7     9.5   <= 10 ms
+ *   main page load -> first paint (the loading view)  68.0    84.0   <= 300 ms
+ *   main page load -> first contentful paint          456     504    <= 300 ms  (the settings view, after the page's 250 ms check)
+ * Top of the recording profile after (self time over 6 s of recording, the profiler's own
+ * dispatch left out): readFileUtf8 and readSettingsFile 54 ms (the dock's status rows read
+ * settings.json, which is never cached), the test runner's stack-trace hooks 33 ms (every
+ * browser call records a stack), Playwright's CustomError / _wrapApiCall 20 ms; inclusive, the
+ * page deliveries 99 ms and the capture's chunk handler 91 ms.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
