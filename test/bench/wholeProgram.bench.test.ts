@@ -37,6 +37,7 @@ import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { expect, it, vi } from 'vitest';
 import { FALLBACK_TICK_MS } from '../../src/desktop/main/navigation.js';
+import { ffmpegPath as bundledFfmpeg } from '../../src/main/utils/ffmpegPath.js';
 import { bundleEntry } from '../support/spawnProgram.js';
 import { step } from '../support/standInSpeechProxy.js';
 import { DEFAULT_HOTKEYS, openStage, sleep, type RemoteStandIns, type RunningProgram, type Stage } from '../support/wholeProgram.js';
@@ -125,8 +126,15 @@ async function untilIdle(program: RunningProgram): Promise<void> {
   await sleep(400);
 }
 
-async function measureRoad(lines: string[]): Promise<void> {
-  const stage = await openStage();
+/** The capture's FFmpeg: the system's (a dynamically linked build) or the program's own static one. */
+interface Capture {
+  ffmpegPath: string;
+  name: string;
+}
+
+/** `full`: the translations and the main page's paints too (a second stage in one process saw its chat calls fail to connect). */
+async function measureRoad(lines: string[], capture: Capture, full: boolean): Promise<void> {
+  const stage = await openStage({ ffmpegPath: capture.ffmpegPath });
   try {
     const program = await signedIn(stage);
     const dock = await program.dockPage();
@@ -163,6 +171,7 @@ async function measureRoad(lines: string[]): Promise<void> {
       finalToTyped.push(typedAt.get(words)! - finalAt);
       connection.close();
       await untilIdle(program);
+      if (!full) continue;
 
       // Translate: the chat reply to the text typed.
       let repliedAt = 0;
@@ -183,6 +192,18 @@ async function measureRoad(lines: string[]): Promise<void> {
     // FFmpeg alone, started as the program starts it: the floor under the press -> first audio byte.
     const ffmpegFirstBytes: number[] = [];
     for (let run = 0; run < RUNS; run++) ffmpegFirstBytes.push(await firstCaptureBytes(program));
+
+    lines.push(
+      `  with ${capture.name}:`,
+      `  hotkey press -> first audio byte at the proxy: ${goal(pressToAudio, 100)}`,
+      `    of which press -> speech connection accepted at the proxy: ${ms(pressToConnection)}`,
+      `    FFmpeg alone, started as the program starts it -> its first bytes: ${ms(ffmpegFirstBytes)}`,
+      `  hotkey press -> first live transcript row on the dock page: ${goal(pressToLiveRow, 110)}`,
+      `    of which the proxy's first words -> the row drawn: ${goal(wordsToLiveRow, 10)}`,
+      `  proxy's final words -> text typed (transcribe): ${ms(finalToTyped)}`,
+    );
+    if (!full) return;
+    lines.push(`  chat reply -> text typed (translate): ${ms(replyToTyped)}`);
 
     // The main page's load to its first render, reloaded in the running program.
     const main = await program.mainPage();
@@ -207,13 +228,6 @@ async function measureRoad(lines: string[]): Promise<void> {
     }
     const pageName = main.url().startsWith('file:') ? new URL(main.url()).pathname.split('/').slice(-2).join('/') : 'the fallback page';
     lines.push(
-      `  hotkey press -> first audio byte at the proxy: ${goal(pressToAudio, 100)}`,
-      `    of which press -> speech connection accepted at the proxy: ${ms(pressToConnection)}`,
-      `    FFmpeg alone, started as the program starts it -> its first bytes: ${ms(ffmpegFirstBytes)}`,
-      `  hotkey press -> first live transcript row on the dock page: ${goal(pressToLiveRow, 110)}`,
-      `    of which the proxy's first words -> the row drawn: ${goal(wordsToLiveRow, 10)}`,
-      `  proxy's final words -> text typed (transcribe): ${ms(finalToTyped)}`,
-      `  chat reply -> text typed (translate): ${ms(replyToTyped)}`,
       `  main page load -> first paint, the loading view (${pageName}): ${goal(firstPaint, 300)}`,
       `  main page load -> first contentful paint (${pageName}; the settings view, after the page's own ${FALLBACK_TICK_MS} ms sign-in check): ${goal(firstRender, 300)}`,
     );
@@ -346,7 +360,9 @@ async function measureProgramAlone(lines: string[]): Promise<void> {
 
 it('measures the whole program', async () => {
   const lines = [`whole program, medians over ${RUNS} runs:`];
-  await measureRoad(lines);
+  await measureRoad(lines, { ffmpegPath: '/usr/bin/ffmpeg', name: 'the system FFmpeg (dynamically linked)' }, true);
+  // The FFmpeg a development run resolves and an installed program ships: a static build.
+  if (bundledFfmpeg) await measureRoad(lines, { ffmpegPath: bundledFfmpeg, name: "the program's own FFmpeg (static)" }, false);
   await measureProgramAlone(lines);
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 });
