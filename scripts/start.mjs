@@ -282,7 +282,11 @@ async function main() {
     say('shell: Electron');
     program = spawn(electron, ['.'], { env, stdio: 'inherit', ...own });
   } else {
-    say(`shell: headless, pages in Chromium ${process.env.DISPLAY ? `shown on display ${process.env.DISPLAY}` : 'without a display (headless)'}; the Electron runtime is not installed`);
+    say(
+      process.env.DISPLAY && process.platform === 'linux'
+        ? `shell: the Linux desktop run on display ${process.env.DISPLAY} (own windows, global hotkeys, the X clipboard and typing); the Electron runtime is not installed`
+        : `shell: headless, pages in Chromium ${process.env.DISPLAY ? `shown on display ${process.env.DISPLAY}` : 'without a display (headless)'}; the Electron runtime is not installed`,
+    );
     program = spawn(process.execPath, [join('dist', 'src', 'main', 'main.js')], { env, stdio: 'inherit', ...own });
   }
   program.once('exit', (code, signal) => end(code ?? (signal ? 0 : 1)));

@@ -21,7 +21,7 @@ const OPEN_TIMEOUT_MS = 15_000;
 const GRAB_ASYNC = 1;
 
 /** Browser keys that would act behind the program's back (developer tools, reload, close, print, history). */
-export const BROWSER_KEYS = [
+const BROWSER_KEYS = [
   'F12',
   'Ctrl+Shift+I',
   'Ctrl+Shift+J',
@@ -55,12 +55,12 @@ export const BROWSER_KEYS = [
 ];
 
 /** Hidden at one pixel: a window that only runs its page and is never shown. */
-export function isServiceWindow(window: HeadlessWindow): boolean {
+function isServiceWindow(window: HeadlessWindow): boolean {
   const { width, height } = window.options;
   return window.options.show === false && width <= 1 && height <= 1;
 }
 
-export function shapeOf(window: HeadlessWindow): WindowShape {
+function shapeOf(window: HeadlessWindow): WindowShape {
   const { options } = window;
   return {
     title: options.title ?? '',
@@ -81,7 +81,7 @@ export function shapeOf(window: HeadlessWindow): WindowShape {
  * Keeps the browser's own prompts (translating the page, saving a password) away from the
  * program's pages; the profile keeps everything else the person did.
  */
-export function quietProfile(profileDir: string): void {
+function quietProfile(profileDir: string): void {
   const folder = join(profileDir, 'Default');
   const file = join(folder, 'Preferences');
   let preferences: Record<string, unknown> = {};

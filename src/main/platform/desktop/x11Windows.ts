@@ -140,7 +140,6 @@ export class X11AppWindow {
   private mapped = false;
   private gone = false;
   private readonly stopWatching: () => void;
-  private closeListener: (() => void) | undefined;
 
   constructor(
     private readonly session: X11Session,
@@ -152,21 +151,11 @@ export class X11AppWindow {
     this.stopWatching = session.onEvent(window, (event) => this.onEvent(event));
   }
 
-  get isMapped(): boolean {
-    return this.mapped;
-  }
-
-  /** Runs when the X window is destroyed (its browser window closed). */
-  onDestroyed(listener: () => void): void {
-    this.closeListener = listener;
-  }
-
   private onEvent(event: XEvent): void {
     if (event.name === 'DestroyNotify' && event.wid === this.window) {
       this.gone = true;
       this.mapped = false;
       this.stopWatching();
-      this.closeListener?.();
     }
   }
 
@@ -350,6 +339,5 @@ export class X11AppWindow {
 
   dispose(): void {
     this.stopWatching();
-    this.closeListener = undefined;
   }
 }
