@@ -1,9 +1,5 @@
 import { defineConfig } from 'vitest/config';
 
-// The pages as `npm run build` makes them (the global setup and the bench processes read this);
-// MURMORA_PAGE_BUILD=development measures the tests' build instead.
-process.env.MURMORA_PAGE_BUILD ??= 'production';
-
 // The benchmarks of the dictation road and the whole program: run with `npm run bench`, never as part of the tests.
 export default defineConfig({
   esbuild: { jsx: 'automatic' },

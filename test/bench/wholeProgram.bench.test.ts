@@ -12,36 +12,22 @@
  * seconds (read it with `node scripts/cpu-profile-top.mjs <folder>`); its sampling costs CPU of
  * its own, so the CPU figures of such a run are not comparable.
  *
- * The pages are built as `npm run build` builds them (MURMORA_PAGE_BUILD=development measures the
- * tests' development build instead), and the press-to-audio road runs twice: with the system
- * FFmpeg (Debian's, dynamically linked: some 100 ms pass before it runs at all) and with the
- * program's own static FFmpeg, the one a development run resolves and an installed one ships.
- *
- * Closing note, second round: one machine, quiet (load average under 4), the program of 89345cc
- * (before) and after this round, with the tests' page build both times; the production pages
- * changed no figure by more than the runs' own spread:
+ * Closing note: `npm run bench` on one machine (15 cores shared with other test runs, load
+ * average 5 to 30 during the runs, so latencies move by a quarter between runs), this bench on
+ * the program before the batching (fb17f33) and after:
  *   measure                                          before   after   goal
- *   main-process CPU per second, recording, pages     54.7    55.0   <= 30 ms/s  (road alone: 25.8 / 22.8)
- *   press -> first audio byte, system FFmpeg          122.9   168.2   <= 100 ms   (first round: 143.5)
- *     FFmpeg alone, spawn -> its first bytes          118.9   128.1   (the floor of the line above)
- *   press -> first audio byte, the program's FFmpeg      -     31.7   <= 100 ms   (FFmpeg alone 25.2)
- *   press -> first live row on the dock, system       132.9   179.4   <= 110 ms
- *   press -> first live row, the program's FFmpeg        -     42.2   <= 110 ms
- *     the proxy's first words -> the row drawn         10.2    7.2-12.1  <= 10 ms (runs spread)
- *   main page load -> first paint (the loading view)  64.0    68.0   <= 300 ms
- *   main page load -> first contentful paint          456     456    <= 300 ms  (the settings view)
- * With the system FFmpeg the press-to-audio time is FFmpeg's start within a few milliseconds
- * (the speech connection is accepted 12 to 19 ms after the press, beside it), and it moves with
- * FFmpeg's start between runs; input probing options made no difference FFmpeg's start could show.
- * The first contentful paint is the settings view, after the page's own sign-in check 250 ms
- * after its mount (some 65 ms in): it cannot come before about 315 ms while that check stands.
- * The CPU figure is the second stage's of the process; measured after a third stage it read 66.7
- * to 72.6, so a stage leaves something behind that costs CPU.
- * Top of the recording profile after (self time over 6.5 s of recording, the profiler's own
- * dispatch left out): Playwright 94 ms (its stack capture and CustomError on every browser call
- * among it), the module runner's stack-trace hooks about 28 ms, readSettingsFile and
- * readFileUtf8 15.5 ms (54 ms in the first round: a dock status row read settings.json once for
- * each of the fifteen keys, now once), applyStatus 5 ms, batchExpression 4 ms.
+ *   main-process CPU per second, recording, pages     153.6    66.7   <= 30 ms/s  (road alone: 34.5 / 23.9)
+ *   press -> first audio byte at the proxy            163.2   143.5   <= 100 ms
+ *     FFmpeg alone, spawn -> its first bytes          176.6   132.8   (the floor of the line above)
+ *   press -> first live transcript row on the dock    183.0   154.1   <= 110 ms
+ *     the proxy's first words -> the row drawn         20.7     9.5   <= 10 ms
+ *   main page load -> first paint (the loading view)  68.0    84.0   <= 300 ms
+ *   main page load -> first contentful paint          456     504    <= 300 ms  (the settings view, after the page's 250 ms check)
+ * Top of the recording profile after (self time over 6 s of recording, the profiler's own
+ * dispatch left out): readFileUtf8 and readSettingsFile 54 ms (the dock's status rows read
+ * settings.json, which is never cached), the test runner's stack-trace hooks 33 ms (every
+ * browser call records a stack), Playwright's CustomError / _wrapApiCall 20 ms; inclusive, the
+ * page deliveries 99 ms and the capture's chunk handler 91 ms.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -51,7 +37,6 @@ import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { expect, it, vi } from 'vitest';
 import { FALLBACK_TICK_MS } from '../../src/desktop/main/navigation.js';
-import { ffmpegPath as bundledFfmpeg } from '../../src/main/utils/ffmpegPath.js';
 import { bundleEntry } from '../support/spawnProgram.js';
 import { step } from '../support/standInSpeechProxy.js';
 import { DEFAULT_HOTKEYS, openStage, sleep, type RemoteStandIns, type RunningProgram, type Stage } from '../support/wholeProgram.js';
@@ -140,15 +125,8 @@ async function untilIdle(program: RunningProgram): Promise<void> {
   await sleep(400);
 }
 
-/** The capture's FFmpeg: the system's (a dynamically linked build) or the program's own static one. */
-interface Capture {
-  ffmpegPath: string;
-  name: string;
-}
-
-/** `full`: the translations and the main page's paints too (a second stage in one process saw its chat calls fail to connect). */
-async function measureRoad(lines: string[], capture: Capture, full: boolean): Promise<void> {
-  const stage = await openStage({ ffmpegPath: capture.ffmpegPath });
+async function measureRoad(lines: string[]): Promise<void> {
+  const stage = await openStage();
   try {
     const program = await signedIn(stage);
     const dock = await program.dockPage();
@@ -185,7 +163,6 @@ async function measureRoad(lines: string[], capture: Capture, full: boolean): Pr
       finalToTyped.push(typedAt.get(words)! - finalAt);
       connection.close();
       await untilIdle(program);
-      if (!full) continue;
 
       // Translate: the chat reply to the text typed.
       let repliedAt = 0;
@@ -206,18 +183,6 @@ async function measureRoad(lines: string[], capture: Capture, full: boolean): Pr
     // FFmpeg alone, started as the program starts it: the floor under the press -> first audio byte.
     const ffmpegFirstBytes: number[] = [];
     for (let run = 0; run < RUNS; run++) ffmpegFirstBytes.push(await firstCaptureBytes(program));
-
-    lines.push(
-      `  with ${capture.name}:`,
-      `  hotkey press -> first audio byte at the proxy: ${goal(pressToAudio, 100)}`,
-      `    of which press -> speech connection accepted at the proxy: ${ms(pressToConnection)}`,
-      `    FFmpeg alone, started as the program starts it -> its first bytes: ${ms(ffmpegFirstBytes)}`,
-      `  hotkey press -> first live transcript row on the dock page: ${goal(pressToLiveRow, 110)}`,
-      `    of which the proxy's first words -> the row drawn: ${goal(wordsToLiveRow, 10)}`,
-      `  proxy's final words -> text typed (transcribe): ${ms(finalToTyped)}`,
-    );
-    if (!full) return;
-    lines.push(`  chat reply -> text typed (translate): ${ms(replyToTyped)}`);
 
     // The main page's load to its first render, reloaded in the running program.
     const main = await program.mainPage();
@@ -242,6 +207,13 @@ async function measureRoad(lines: string[], capture: Capture, full: boolean): Pr
     }
     const pageName = main.url().startsWith('file:') ? new URL(main.url()).pathname.split('/').slice(-2).join('/') : 'the fallback page';
     lines.push(
+      `  hotkey press -> first audio byte at the proxy: ${goal(pressToAudio, 100)}`,
+      `    of which press -> speech connection accepted at the proxy: ${ms(pressToConnection)}`,
+      `    FFmpeg alone, started as the program starts it -> its first bytes: ${ms(ffmpegFirstBytes)}`,
+      `  hotkey press -> first live transcript row on the dock page: ${goal(pressToLiveRow, 110)}`,
+      `    of which the proxy's first words -> the row drawn: ${goal(wordsToLiveRow, 10)}`,
+      `  proxy's final words -> text typed (transcribe): ${ms(finalToTyped)}`,
+      `  chat reply -> text typed (translate): ${ms(replyToTyped)}`,
       `  main page load -> first paint, the loading view (${pageName}): ${goal(firstPaint, 300)}`,
       `  main page load -> first contentful paint (${pageName}; the settings view, after the page's own ${FALLBACK_TICK_MS} ms sign-in check): ${goal(firstRender, 300)}`,
     );
@@ -374,10 +346,7 @@ async function measureProgramAlone(lines: string[]): Promise<void> {
 
 it('measures the whole program', async () => {
   const lines = [`whole program, medians over ${RUNS} runs:`];
-  await measureRoad(lines, { ffmpegPath: '/usr/bin/ffmpeg', name: 'the system FFmpeg (dynamically linked)' }, true);
-  // Second, as before the static FFmpeg's road was added: each stage run before it adds to its CPU figures.
+  await measureRoad(lines);
   await measureProgramAlone(lines);
-  // The FFmpeg a development run resolves and an installed program ships: a static build.
-  if (bundledFfmpeg) await measureRoad(lines, { ffmpegPath: bundledFfmpeg, name: "the program's own FFmpeg (static)" }, false);
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 });
