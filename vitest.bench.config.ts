@@ -9,8 +9,6 @@ export default defineConfig({
     testTimeout: 600_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // One benchmark at a time: each one's timings and CPU are its own.
-    fileParallelism: false,
     // Memory is read after a forced garbage collection.
     execArgv: ['--expose-gc'],
     reporters: ['default'],

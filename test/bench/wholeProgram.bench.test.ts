@@ -8,35 +8,11 @@
  * - with the development stand-ins of `npm start` in another process, so only the program is
  *   measured: CPU per second idle and while recording, and memory (after a forced garbage
  *   collection) idle, after the first dictation and after 20.
- * Each measure with a goal prints it. BENCH_CPU_PROF=<folder> adds a CPU profile of the recording
- * seconds (read it with `node scripts/cpu-profile-top.mjs <folder>`); its sampling costs CPU of
- * its own, so the CPU figures of such a run are not comparable.
- *
- * Closing note: `npm run bench` on one machine (15 cores shared with other test runs, load
- * average 5 to 30 during the runs, so latencies move by a quarter between runs), this bench on
- * the program before the batching (fb17f33) and after:
- *   measure                                          before   after   goal
- *   main-process CPU per second, recording, pages     153.6    66.7   <= 30 ms/s  (road alone: 34.5 / 23.9)
- *   press -> first audio byte at the proxy            163.2   143.5   <= 100 ms
- *     FFmpeg alone, spawn -> its first bytes          176.6   132.8   (the floor of the line above)
- *   press -> first live transcript row on the dock    183.0   154.1   <= 110 ms
- *     the proxy's first words -> the row drawn         20.7     9.5   <= 10 ms
- *   main page load -> first paint (the loading view)  68.0    84.0   <= 300 ms
- *   main page load -> first contentful paint          456     504    <= 300 ms  (the settings view, after the page's 250 ms check)
- * Top of the recording profile after (self time over 6 s of recording, the profiler's own
- * dispatch left out): readFileUtf8 and readSettingsFile 54 ms (the dock's status rows read
- * settings.json, which is never cached), the test runner's stack-trace hooks 33 ms (every
- * browser call records a stack), Playwright's CustomError / _wrapApiCall 20 ms; inclusive, the
- * page deliveries 99 ms and the capture's chunk handler 91 ms.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { Session } from 'node:inspector';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { expect, it, vi } from 'vitest';
-import { FALLBACK_TICK_MS } from '../../src/desktop/main/navigation.js';
 import { bundleEntry } from '../support/spawnProgram.js';
 import { step } from '../support/standInSpeechProxy.js';
 import { DEFAULT_HOTKEYS, openStage, sleep, type RemoteStandIns, type RunningProgram, type Stage } from '../support/wholeProgram.js';
@@ -53,8 +29,6 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 const ms = (values: number[]): string => `${median(values).toFixed(1)} ms`;
-/** A measure with its goal, and whether the median meets it. */
-const goal = (values: number[], most: number, unit = 'ms'): string => `${median(values).toFixed(1)} ${unit} (goal <= ${most} ${unit}: ${median(values) <= most ? 'met' : 'NOT met'})`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 function gc(): void {
@@ -83,22 +57,6 @@ async function watchLiveRow(dock: Page): Promise<void> {
 async function liveRowAt(dock: Page): Promise<number> {
   const handle = await dock.waitForFunction(() => (globalThis as unknown as { __liveRowAt?: number }).__liveRowAt, undefined, { timeout: 10_000, polling: 'raf' });
   return Number(await handle.jsonValue());
-}
-
-/** Starts the program's capture process on its own and times its first output; then ends it. */
-async function firstCaptureBytes(program: RunningProgram): Promise<number> {
-  const startedAt = now();
-  const child = program.app.processingService.createRecordingProcess('default');
-  try {
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.once('data', () => resolve());
-      child.once('error', reject);
-      child.once('exit', (code) => reject(new Error(`FFmpeg ended (${code}) before its first bytes`)));
-    });
-    return now() - startedAt;
-  } finally {
-    child.kill();
-  }
 }
 
 /** The moment each text is typed by the recording text-input module. */
@@ -132,9 +90,7 @@ async function measureRoad(lines: string[]): Promise<void> {
     const dock = await program.dockPage();
     const typedAt = noteTyping(program);
     const pressToAudio: number[] = [];
-    const pressToConnection: number[] = [];
     const pressToLiveRow: number[] = [];
-    const wordsToLiveRow: number[] = [];
     const finalToTyped: number[] = [];
     const replyToTyped: number[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -145,14 +101,9 @@ async function measureRoad(lines: string[]): Promise<void> {
       const pressedAt = now();
       expect(program.press(DEFAULT_HOTKEYS.transcribe)).toBe(true);
       const connection = await stage.proxy.connection(before);
-      pressToConnection.push(now() - pressedAt);
       await connection.waitForAudioBytes(1);
-      // The proxy's script sends its words in the same turn as the first audio arrives.
-      const wordsAt = now();
-      pressToAudio.push(wordsAt - pressedAt);
-      const rowAt = await liveRowAt(dock);
-      pressToLiveRow.push(rowAt - pressedAt);
-      wordsToLiveRow.push(rowAt - wordsAt);
+      pressToAudio.push(now() - pressedAt);
+      pressToLiveRow.push((await liveRowAt(dock)) - pressedAt);
       await sleep(300);
       program.press(DEFAULT_HOTKEYS.transcribe);
       await connection.waitForAudioEnd();
@@ -180,42 +131,26 @@ async function measureRoad(lines: string[]): Promise<void> {
       await untilIdle(program);
     }
 
-    // FFmpeg alone, started as the program starts it: the floor under the press -> first audio byte.
-    const ffmpegFirstBytes: number[] = [];
-    for (let run = 0; run < RUNS; run++) ffmpegFirstBytes.push(await firstCaptureBytes(program));
-
     // The main page's load to its first render, reloaded in the running program.
     const main = await program.mainPage();
     // A page in the background gets no paint timings.
     await main.bringToFront();
-    const firstPaint: number[] = [];
     const firstRender: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await main.reload({ waitUntil: 'load' });
       const paint = await main.waitForFunction(
-        () => {
-          const at = (name: string) => performance.getEntriesByType('paint').find((entry) => entry.name === name)?.startTime;
-          const contentful = at('first-contentful-paint');
-          return contentful === undefined ? undefined : [at('first-paint') ?? contentful, contentful];
-        },
+        () => performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime,
         undefined,
         { timeout: 10_000 },
       );
-      const [painted, contentful] = (await paint.jsonValue()) as [number, number];
-      firstPaint.push(painted);
-      firstRender.push(contentful);
+      firstRender.push(Number(await paint.jsonValue()));
     }
-    const pageName = main.url().startsWith('file:') ? new URL(main.url()).pathname.split('/').slice(-2).join('/') : 'the fallback page';
     lines.push(
-      `  hotkey press -> first audio byte at the proxy: ${goal(pressToAudio, 100)}`,
-      `    of which press -> speech connection accepted at the proxy: ${ms(pressToConnection)}`,
-      `    FFmpeg alone, started as the program starts it -> its first bytes: ${ms(ffmpegFirstBytes)}`,
-      `  hotkey press -> first live transcript row on the dock page: ${goal(pressToLiveRow, 110)}`,
-      `    of which the proxy's first words -> the row drawn: ${goal(wordsToLiveRow, 10)}`,
+      `  hotkey press -> first audio byte at the proxy: ${ms(pressToAudio)}`,
+      `  hotkey press -> first live transcript row on the dock page: ${ms(pressToLiveRow)}`,
       `  proxy's final words -> text typed (transcribe): ${ms(finalToTyped)}`,
       `  chat reply -> text typed (translate): ${ms(replyToTyped)}`,
-      `  main page load -> first paint, the loading view (${pageName}): ${goal(firstPaint, 300)}`,
-      `  main page load -> first contentful paint (${pageName}; the settings view, after the page's own ${FALLBACK_TICK_MS} ms sign-in check): ${goal(firstRender, 300)}`,
+      `  main page load -> first render (first contentful paint, ${main.url().startsWith('file:') ? new URL(main.url()).pathname.split('/').slice(-2).join('/') : 'the fallback page'}): ${ms(firstRender)}`,
     );
   } finally {
     await stage.close();
@@ -232,51 +167,6 @@ async function remoteStandIns(): Promise<{ addresses: RemoteStandIns; child: Chi
   });
   const { backendUrl, anonKey, speechProxyUrl } = JSON.parse(line) as { backendUrl: string; anonKey: string; speechProxyUrl: string };
   return { addresses: { url: backendUrl, anonKey, speechProxyUrl }, child };
-}
-
-/**
- * With BENCH_CPU_PROF=<folder>, a CPU profile of this process (the program's main process) over
- * the recording seconds alone, for scripts/cpu-profile-top.mjs.
- */
-async function recordingProfiler(): Promise<{ start(): Promise<void>; stop(): Promise<void>; save(name: string): Promise<void> } | undefined> {
-  const folder = process.env.BENCH_CPU_PROF;
-  if (!folder) return undefined;
-  const session = new Session();
-  session.connect();
-  const post = (method: string, params?: object): Promise<unknown> =>
-    new Promise((resolve, reject) => session.post(method, params, (error, result) => (error ? reject(error) : resolve(result))));
-  await post('Profiler.enable');
-  await post('Profiler.setSamplingInterval', { interval: 200 });
-  let merged: Profile | undefined;
-  return {
-    start: async () => void (await post('Profiler.start')),
-    async stop() {
-      const { profile } = (await post('Profiler.stop')) as { profile: Profile };
-      merged = merged ? mergeProfiles(merged, profile) : profile;
-    },
-    async save(name) {
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, name), JSON.stringify(merged));
-      session.disconnect();
-    },
-  };
-}
-
-interface Profile {
-  nodes: Array<{ id: number; children?: number[] }>;
-  samples: number[];
-  timeDeltas: number[];
-  startTime: number;
-  endTime: number;
-}
-
-/** One profile of several recording spans: the later span's nodes renumbered after the earlier's. */
-function mergeProfiles(first: Profile, second: Profile): Profile {
-  const offset = Math.max(...first.nodes.map((node) => node.id));
-  const renumber = (id: number): number => id + offset;
-  const nodes = second.nodes.map((node) => ({ ...node, id: renumber(node.id), children: node.children?.map(renumber) }));
-  // Both roots stay: the summary reads samples, not the tree's shape.
-  return { ...first, nodes: [...first.nodes, ...nodes], samples: [...first.samples, ...second.samples.map(renumber)], timeDeltas: [...first.timeDeltas, ...second.timeDeltas], endTime: second.endTime };
 }
 
 function cpuPerSecond(seconds: number): Promise<number> {
@@ -298,18 +188,14 @@ async function measureProgramAlone(lines: string[]): Promise<void> {
     const idle: number[] = [];
     for (let run = 0; run < 3; run++) idle.push(await cpuPerSecond(IDLE_SECONDS));
     const recording: number[] = [];
-    const profiler = await recordingProfiler();
     for (let run = 0; run < 3; run++) {
       program.press(DEFAULT_HOTKEYS.transcribe);
       await program.waitForPhase('recording');
       await sleep(300);
-      await profiler?.start();
       recording.push(await cpuPerSecond(RECORDING_SECONDS));
-      await profiler?.stop();
       program.press(DEFAULT_HOTKEYS.transcribe);
       await untilIdle(program);
     }
-    await profiler?.save(`recording-${Date.now()}.cpuprofile`);
 
     gc();
     const idleHeap = process.memoryUsage();
@@ -333,7 +219,7 @@ async function measureProgramAlone(lines: string[]): Promise<void> {
     }
     lines.push(
       `  main-process CPU per second, idle: ${ms(idle)}`,
-      `  main-process CPU per second, recording, pages shown: ${goal(recording, 30, 'ms/s')}`,
+      `  main-process CPU per second, recording: ${ms(recording)}`,
       `  main-process heap (after GC), idle: ${mb(idleHeap.heapUsed)} (rss ${mb(idleHeap.rss)})`,
       `  main-process heap (after GC), after 1 dictation: ${mb(heapAfter[0])}`,
       `  main-process heap (after GC), after ${DICTATIONS} dictations: ${mb(heapAfter[1])} (rss ${mb(rssAfter)}; ${((heapAfter[1] - heapAfter[0]) / 1024 / 1024).toFixed(2)} MB more than after the first)`,

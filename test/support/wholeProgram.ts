@@ -187,8 +187,6 @@ export async function openStage(options: StageOptions = {}): Promise<Stage> {
   // A production run prints only errors; the road's log keeps every line (the console is this test's capture).
   process.env.MRMA_DEBUG = '1';
   let pendingSession: string | undefined;
-  // Spoken once per stage: making it blocks the process, and a capture starts on every press.
-  let speechInput: string[] | undefined;
   let running: { program: RunningProgram; hosted: HostedPages; listeners: Map<string, unknown[]> } | undefined;
 
   /** Page storage seeding: once per profile, before the first page's own scripts. */
@@ -261,7 +259,7 @@ export async function openStage(options: StageOptions = {}): Promise<Stage> {
       await start({
         application: {
           argv: () => ['/opt/murmora/murmora', ...(options.argv ?? [])],
-          processing: { ffmpegPath: '/usr/bin/ffmpeg', captureInput: () => (speechInput ??= makeSpeechFixture(dir)) },
+          processing: { ffmpegPath: '/usr/bin/ffmpeg', captureInput: () => makeSpeechFixture(dir) },
           textInput: new CppTextInputService({ nativeModule: native, completionTimeoutMs: 60_000 }),
           dictation: options.chatTimeoutMs ? { chatTimeoutMs: options.chatTimeoutMs } : undefined,
         },
