@@ -8,11 +8,50 @@
  * - with the development stand-ins of `npm start` in another process, so only the program is
  *   measured: CPU per second idle and while recording, and memory (after a forced garbage
  *   collection) idle, after the first dictation and after 20.
+ * Each measure with a goal prints it. BENCH_CPU_PROF=<folder> adds a CPU profile of the recording
+ * seconds (read it with `node scripts/cpu-profile-top.mjs <folder>`); its sampling costs CPU of
+ * its own, so the CPU figures of such a run are not comparable.
+ *
+ * The pages are built as `npm run build` builds them (MURMORA_PAGE_BUILD=development measures the
+ * tests' development build instead), and the press-to-audio road runs twice: with the system
+ * FFmpeg (Debian's, dynamically linked: some 100 ms pass before it runs at all) and with the
+ * program's own static FFmpeg, the one a development run resolves and an installed one ships.
+ *
+ * Closing note, second round: one machine, quiet (load average under 4), the program of 89345cc
+ * (before) and after this round, with the tests' page build both times; the production pages
+ * changed no figure by more than the runs' own spread:
+ *   measure                                          before   after   goal
+ *   main-process CPU per second, recording, pages     54.7    55.0   <= 30 ms/s  (road alone: 25.8 / 22.8)
+ *   press -> first audio byte, system FFmpeg          122.9   168.2   <= 100 ms   (first round: 143.5)
+ *     FFmpeg alone, spawn -> its first bytes          118.9   128.1   (the floor of the line above)
+ *   press -> first audio byte, the program's FFmpeg      -     31.7   <= 100 ms   (FFmpeg alone 25.2)
+ *   press -> first live row on the dock, system       132.9   179.4   <= 110 ms
+ *   press -> first live row, the program's FFmpeg        -     42.2   <= 110 ms
+ *     the proxy's first words -> the row drawn         10.2    7.2-12.1  <= 10 ms (runs spread)
+ *   main page load -> first paint (the loading view)  64.0    68.0   <= 300 ms
+ *   main page load -> first contentful paint          456     456    <= 300 ms  (the settings view)
+ * With the system FFmpeg the press-to-audio time is FFmpeg's start within a few milliseconds
+ * (the speech connection is accepted 12 to 19 ms after the press, beside it), and it moves with
+ * FFmpeg's start between runs; input probing options made no difference FFmpeg's start could show.
+ * The first contentful paint is the settings view, after the page's own sign-in check 250 ms
+ * after its mount (some 65 ms in): it cannot come before about 315 ms while that check stands.
+ * The CPU figure is the second stage's of the process; measured after a third stage it read 66.7
+ * to 72.6, so a stage leaves something behind that costs CPU.
+ * Top of the recording profile after (self time over 6.5 s of recording, the profiler's own
+ * dispatch left out): Playwright 94 ms (its stack capture and CustomError on every browser call
+ * among it), the module runner's stack-trace hooks about 28 ms, readSettingsFile and
+ * readFileUtf8 15.5 ms (54 ms in the first round: a dock status row read settings.json once for
+ * each of the fifteen keys, now once), applyStatus 5 ms, batchExpression 4 ms.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { expect, it, vi } from 'vitest';
+import { FALLBACK_TICK_MS } from '../../src/desktop/main/navigation.js';
+import { ffmpegPath as bundledFfmpeg } from '../../src/main/utils/ffmpegPath.js';
 import { bundleEntry } from '../support/spawnProgram.js';
 import { step } from '../support/standInSpeechProxy.js';
 import { DEFAULT_HOTKEYS, openStage, sleep, type RemoteStandIns, type RunningProgram, type Stage } from '../support/wholeProgram.js';
@@ -29,6 +68,8 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 const ms = (values: number[]): string => `${median(values).toFixed(1)} ms`;
+/** A measure with its goal, and whether the median meets it. */
+const goal = (values: number[], most: number, unit = 'ms'): string => `${median(values).toFixed(1)} ${unit} (goal <= ${most} ${unit}: ${median(values) <= most ? 'met' : 'NOT met'})`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 function gc(): void {
@@ -59,6 +100,22 @@ async function liveRowAt(dock: Page): Promise<number> {
   return Number(await handle.jsonValue());
 }
 
+/** Starts the program's capture process on its own and times its first output; then ends it. */
+async function firstCaptureBytes(program: RunningProgram): Promise<number> {
+  const startedAt = now();
+  const child = program.app.processingService.createRecordingProcess('default');
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.once('data', () => resolve());
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`FFmpeg ended (${code}) before its first bytes`)));
+    });
+    return now() - startedAt;
+  } finally {
+    child.kill();
+  }
+}
+
 /** The moment each text is typed by the recording text-input module. */
 function noteTyping(program: RunningProgram): Map<string, number> {
   const typedAt = new Map<string, number>();
@@ -83,14 +140,23 @@ async function untilIdle(program: RunningProgram): Promise<void> {
   await sleep(400);
 }
 
-async function measureRoad(lines: string[]): Promise<void> {
-  const stage = await openStage();
+/** The capture's FFmpeg: the system's (a dynamically linked build) or the program's own static one. */
+interface Capture {
+  ffmpegPath: string;
+  name: string;
+}
+
+/** `full`: the translations and the main page's paints too (a second stage in one process saw its chat calls fail to connect). */
+async function measureRoad(lines: string[], capture: Capture, full: boolean): Promise<void> {
+  const stage = await openStage({ ffmpegPath: capture.ffmpegPath });
   try {
     const program = await signedIn(stage);
     const dock = await program.dockPage();
     const typedAt = noteTyping(program);
     const pressToAudio: number[] = [];
+    const pressToConnection: number[] = [];
     const pressToLiveRow: number[] = [];
+    const wordsToLiveRow: number[] = [];
     const finalToTyped: number[] = [];
     const replyToTyped: number[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -101,9 +167,14 @@ async function measureRoad(lines: string[]): Promise<void> {
       const pressedAt = now();
       expect(program.press(DEFAULT_HOTKEYS.transcribe)).toBe(true);
       const connection = await stage.proxy.connection(before);
+      pressToConnection.push(now() - pressedAt);
       await connection.waitForAudioBytes(1);
-      pressToAudio.push(now() - pressedAt);
-      pressToLiveRow.push((await liveRowAt(dock)) - pressedAt);
+      // The proxy's script sends its words in the same turn as the first audio arrives.
+      const wordsAt = now();
+      pressToAudio.push(wordsAt - pressedAt);
+      const rowAt = await liveRowAt(dock);
+      pressToLiveRow.push(rowAt - pressedAt);
+      wordsToLiveRow.push(rowAt - wordsAt);
       await sleep(300);
       program.press(DEFAULT_HOTKEYS.transcribe);
       await connection.waitForAudioEnd();
@@ -114,6 +185,7 @@ async function measureRoad(lines: string[]): Promise<void> {
       finalToTyped.push(typedAt.get(words)! - finalAt);
       connection.close();
       await untilIdle(program);
+      if (!full) continue;
 
       // Translate: the chat reply to the text typed.
       let repliedAt = 0;
@@ -131,26 +203,47 @@ async function measureRoad(lines: string[]): Promise<void> {
       await untilIdle(program);
     }
 
+    // FFmpeg alone, started as the program starts it: the floor under the press -> first audio byte.
+    const ffmpegFirstBytes: number[] = [];
+    for (let run = 0; run < RUNS; run++) ffmpegFirstBytes.push(await firstCaptureBytes(program));
+
+    lines.push(
+      `  with ${capture.name}:`,
+      `  hotkey press -> first audio byte at the proxy: ${goal(pressToAudio, 100)}`,
+      `    of which press -> speech connection accepted at the proxy: ${ms(pressToConnection)}`,
+      `    FFmpeg alone, started as the program starts it -> its first bytes: ${ms(ffmpegFirstBytes)}`,
+      `  hotkey press -> first live transcript row on the dock page: ${goal(pressToLiveRow, 110)}`,
+      `    of which the proxy's first words -> the row drawn: ${goal(wordsToLiveRow, 10)}`,
+      `  proxy's final words -> text typed (transcribe): ${ms(finalToTyped)}`,
+    );
+    if (!full) return;
+    lines.push(`  chat reply -> text typed (translate): ${ms(replyToTyped)}`);
+
     // The main page's load to its first render, reloaded in the running program.
     const main = await program.mainPage();
     // A page in the background gets no paint timings.
     await main.bringToFront();
+    const firstPaint: number[] = [];
     const firstRender: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await main.reload({ waitUntil: 'load' });
       const paint = await main.waitForFunction(
-        () => performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime,
+        () => {
+          const at = (name: string) => performance.getEntriesByType('paint').find((entry) => entry.name === name)?.startTime;
+          const contentful = at('first-contentful-paint');
+          return contentful === undefined ? undefined : [at('first-paint') ?? contentful, contentful];
+        },
         undefined,
         { timeout: 10_000 },
       );
-      firstRender.push(Number(await paint.jsonValue()));
+      const [painted, contentful] = (await paint.jsonValue()) as [number, number];
+      firstPaint.push(painted);
+      firstRender.push(contentful);
     }
+    const pageName = main.url().startsWith('file:') ? new URL(main.url()).pathname.split('/').slice(-2).join('/') : 'the fallback page';
     lines.push(
-      `  hotkey press -> first audio byte at the proxy: ${ms(pressToAudio)}`,
-      `  hotkey press -> first live transcript row on the dock page: ${ms(pressToLiveRow)}`,
-      `  proxy's final words -> text typed (transcribe): ${ms(finalToTyped)}`,
-      `  chat reply -> text typed (translate): ${ms(replyToTyped)}`,
-      `  main page load -> first render (first contentful paint, ${main.url().startsWith('file:') ? new URL(main.url()).pathname.split('/').slice(-2).join('/') : 'the fallback page'}): ${ms(firstRender)}`,
+      `  main page load -> first paint, the loading view (${pageName}): ${goal(firstPaint, 300)}`,
+      `  main page load -> first contentful paint (${pageName}; the settings view, after the page's own ${FALLBACK_TICK_MS} ms sign-in check): ${goal(firstRender, 300)}`,
     );
   } finally {
     await stage.close();
@@ -167,6 +260,51 @@ async function remoteStandIns(): Promise<{ addresses: RemoteStandIns; child: Chi
   });
   const { backendUrl, anonKey, speechProxyUrl } = JSON.parse(line) as { backendUrl: string; anonKey: string; speechProxyUrl: string };
   return { addresses: { url: backendUrl, anonKey, speechProxyUrl }, child };
+}
+
+/**
+ * With BENCH_CPU_PROF=<folder>, a CPU profile of this process (the program's main process) over
+ * the recording seconds alone, for scripts/cpu-profile-top.mjs.
+ */
+async function recordingProfiler(): Promise<{ start(): Promise<void>; stop(): Promise<void>; save(name: string): Promise<void> } | undefined> {
+  const folder = process.env.BENCH_CPU_PROF;
+  if (!folder) return undefined;
+  const session = new Session();
+  session.connect();
+  const post = (method: string, params?: object): Promise<unknown> =>
+    new Promise((resolve, reject) => session.post(method, params, (error, result) => (error ? reject(error) : resolve(result))));
+  await post('Profiler.enable');
+  await post('Profiler.setSamplingInterval', { interval: 200 });
+  let merged: Profile | undefined;
+  return {
+    start: async () => void (await post('Profiler.start')),
+    async stop() {
+      const { profile } = (await post('Profiler.stop')) as { profile: Profile };
+      merged = merged ? mergeProfiles(merged, profile) : profile;
+    },
+    async save(name) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, name), JSON.stringify(merged));
+      session.disconnect();
+    },
+  };
+}
+
+interface Profile {
+  nodes: Array<{ id: number; children?: number[] }>;
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+  endTime: number;
+}
+
+/** One profile of several recording spans: the later span's nodes renumbered after the earlier's. */
+function mergeProfiles(first: Profile, second: Profile): Profile {
+  const offset = Math.max(...first.nodes.map((node) => node.id));
+  const renumber = (id: number): number => id + offset;
+  const nodes = second.nodes.map((node) => ({ ...node, id: renumber(node.id), children: node.children?.map(renumber) }));
+  // Both roots stay: the summary reads samples, not the tree's shape.
+  return { ...first, nodes: [...first.nodes, ...nodes], samples: [...first.samples, ...second.samples.map(renumber)], timeDeltas: [...first.timeDeltas, ...second.timeDeltas], endTime: second.endTime };
 }
 
 function cpuPerSecond(seconds: number): Promise<number> {
@@ -188,14 +326,18 @@ async function measureProgramAlone(lines: string[]): Promise<void> {
     const idle: number[] = [];
     for (let run = 0; run < 3; run++) idle.push(await cpuPerSecond(IDLE_SECONDS));
     const recording: number[] = [];
+    const profiler = await recordingProfiler();
     for (let run = 0; run < 3; run++) {
       program.press(DEFAULT_HOTKEYS.transcribe);
       await program.waitForPhase('recording');
       await sleep(300);
+      await profiler?.start();
       recording.push(await cpuPerSecond(RECORDING_SECONDS));
+      await profiler?.stop();
       program.press(DEFAULT_HOTKEYS.transcribe);
       await untilIdle(program);
     }
+    await profiler?.save(`recording-${Date.now()}.cpuprofile`);
 
     gc();
     const idleHeap = process.memoryUsage();
@@ -219,7 +361,7 @@ async function measureProgramAlone(lines: string[]): Promise<void> {
     }
     lines.push(
       `  main-process CPU per second, idle: ${ms(idle)}`,
-      `  main-process CPU per second, recording: ${ms(recording)}`,
+      `  main-process CPU per second, recording, pages shown: ${goal(recording, 30, 'ms/s')}`,
       `  main-process heap (after GC), idle: ${mb(idleHeap.heapUsed)} (rss ${mb(idleHeap.rss)})`,
       `  main-process heap (after GC), after 1 dictation: ${mb(heapAfter[0])}`,
       `  main-process heap (after GC), after ${DICTATIONS} dictations: ${mb(heapAfter[1])} (rss ${mb(rssAfter)}; ${((heapAfter[1] - heapAfter[0]) / 1024 / 1024).toFixed(2)} MB more than after the first)`,
@@ -232,7 +374,10 @@ async function measureProgramAlone(lines: string[]): Promise<void> {
 
 it('measures the whole program', async () => {
   const lines = [`whole program, medians over ${RUNS} runs:`];
-  await measureRoad(lines);
+  await measureRoad(lines, { ffmpegPath: '/usr/bin/ffmpeg', name: 'the system FFmpeg (dynamically linked)' }, true);
+  // Second, as before the static FFmpeg's road was added: each stage run before it adds to its CPU figures.
   await measureProgramAlone(lines);
+  // The FFmpeg a development run resolves and an installed program ships: a static build.
+  if (bundledFfmpeg) await measureRoad(lines, { ffmpegPath: bundledFfmpeg, name: "the program's own FFmpeg (static)" }, false);
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 });

@@ -168,6 +168,8 @@ export interface RemoteStandIns {
 export interface StageOptions {
   /** Stand-ins already running in another process; by default the stage starts its own here. */
   remote?: RemoteStandIns;
+  /** The FFmpeg the capture runs; the system's by default. */
+  ffmpegPath?: string;
 }
 
 export async function openStage(options: StageOptions = {}): Promise<Stage> {
@@ -187,6 +189,9 @@ export async function openStage(options: StageOptions = {}): Promise<Stage> {
   // A production run prints only errors; the road's log keeps every line (the console is this test's capture).
   process.env.MRMA_DEBUG = '1';
   let pendingSession: string | undefined;
+  // Spoken once per stage: making it blocks the process, and a capture starts on every press.
+  let speechInput: string[] | undefined;
+  const ffmpeg = options.ffmpegPath ?? '/usr/bin/ffmpeg';
   let running: { program: RunningProgram; hosted: HostedPages; listeners: Map<string, unknown[]> } | undefined;
 
   /** Page storage seeding: once per profile, before the first page's own scripts. */
@@ -259,7 +264,7 @@ export async function openStage(options: StageOptions = {}): Promise<Stage> {
       await start({
         application: {
           argv: () => ['/opt/murmora/murmora', ...(options.argv ?? [])],
-          processing: { ffmpegPath: '/usr/bin/ffmpeg', captureInput: () => makeSpeechFixture(dir) },
+          processing: { ffmpegPath: ffmpeg, captureInput: () => (speechInput ??= makeSpeechFixture(dir)) },
           textInput: new CppTextInputService({ nativeModule: native, completionTimeoutMs: 60_000 }),
           dictation: options.chatTimeoutMs ? { chatTimeoutMs: options.chatTimeoutMs } : undefined,
         },

@@ -1,14 +1,19 @@
 /** The main page's root: platform marks, theme, and the in-memory router with its three routes. */
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { FluentProvider } from '@fluentui/react-components';
 import { MemoryRouter, Navigate, Route, Routes } from 'react-router';
 import { getPageBridge } from '../../shared/hooks/bridge.js';
 import { FallbackNavigator, RouterBridge } from './navigation.js';
 import { LoadingScreen } from './LoadingScreen.js';
-import { LoginWindow } from './LoginWindow.js';
-import { SettingsWindow } from './settings/SettingsWindow.js';
 import { TitleBar } from './TitleBar.js';
 import { brandTheme } from './theme.js';
+
+// The first view is the loading view: the sign-in and settings views load beside its first
+// paint (both start loading at once), and the loading view stands in until theirs has arrived.
+const loginView = import('./LoginWindow.js');
+const settingsView = import('./settings/SettingsWindow.js');
+const LoginWindow = lazy(() => loginView.then((module) => ({ default: module.LoginWindow })));
+const SettingsWindow = lazy(() => settingsView.then((module) => ({ default: module.SettingsWindow })));
 
 /** The page's own guess when the main process cannot say. */
 function pageLooksLikeMac(): boolean {
@@ -70,7 +75,9 @@ export function App() {
   const withTitleBar = (view: ReactNode) => (
     <div className="route-frame">
       {isMac === false && <TitleBar />}
-      <div className="route-frame__view">{view}</div>
+      <div className="route-frame__view">
+        <Suspense fallback={<LoadingScreen />}>{view}</Suspense>
+      </div>
     </div>
   );
 

@@ -10,6 +10,8 @@ interface HostWindow {
   __mrmaHostInvoke?: (channel: string, args: unknown[]) => Promise<unknown>;
   __mrmaHostSend?: (channel: string, payload: unknown) => Promise<void>;
   __mrmaHostDeliver?: (channel: string, payload: unknown) => void;
+  /** The channels the page listens to now, so the host can hurry only their messages. */
+  __mrmaHostListening?: () => string[];
   pageBridge?: unknown;
 }
 
@@ -34,4 +36,5 @@ const transport: PageTransport = {
 };
 
 host.__mrmaHostDeliver = listeners.deliver;
+host.__mrmaHostListening = listeners.channels;
 host.pageBridge = createPageBridge(transport);

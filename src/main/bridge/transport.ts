@@ -23,6 +23,8 @@ export interface ChannelListeners {
   /** Calls the channel's listeners as they stood when the message came, so one may remove itself. */
   deliver(channel: string, payload: unknown): void;
   count(channel: string): number;
+  /** The channels that have a listener now. */
+  channels(): string[];
 }
 
 export function createChannelListeners(): ChannelListeners {
@@ -40,5 +42,6 @@ export function createChannelListeners(): ChannelListeners {
       for (const listener of [...(listeners.get(channel) ?? [])]) listener({ channel }, payload);
     },
     count: (channel) => listeners.get(channel)?.length ?? 0,
+    channels: () => [...listeners].filter(([, list]) => list.length > 0).map(([channel]) => channel),
   };
 }

@@ -13,10 +13,10 @@ import type { AudioDeviceInfo } from '../../shared/types/settings.js';
 import { AudioService } from './AudioService.js';
 import { chooseDefaultMicrophone, SettingsService, type MicrophoneLister, type SettingsRecord } from './SettingsService.js';
 
-// Lets a test stop a write at the rename, where a crash would leave only the temporary file.
+// Lets a test stop a write at the rename, where a crash would leave only the temporary file, and count the file's reads.
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof NodeFs>();
-  return { ...actual, renameSync: vi.fn(actual.renameSync) };
+  return { ...actual, renameSync: vi.fn(actual.renameSync), readFileSync: vi.fn(actual.readFileSync) };
 });
 
 const EXE_MTIME_MS = 1_700_000_000_000;
@@ -242,6 +242,20 @@ describe('reads', () => {
     const settings = service.getSettings();
     expect(Object.keys(settings)).toEqual(FIFTEEN_KEYS);
     expect(settings).toMatchObject(read);
+  });
+
+  it('take all fifteen keys from one reading of the file, and read it anew on every call', async () => {
+    const service = await start();
+    writeRecord({ ...completeFile(), dockSize: 1.1, languages: ['en'], userSpokenLanguages: false });
+    const readsOfFile = (): number => vi.mocked(readFileSync).mock.calls.filter(([path]) => path === settingsFile()).length;
+
+    const before = readsOfFile();
+    expect(service.getSettings()).toMatchObject({ dockSize: 1.1, userSpokenLanguages: ['en'] });
+    expect(readsOfFile() - before).toBe(1);
+
+    writeRecord({ ...completeFile(), dockSize: 1.3 });
+    expect(service.getSettings().dockSize).toBe(1.3);
+    expect(readsOfFile() - before).toBe(2);
   });
 
   it('never read a prototype member for a key the file does not hold', async () => {

@@ -119,11 +119,14 @@ export class SettingsService {
     return { ...fullDefaultSet(), audioDevice };
   }
 
-  /** The fifteen returned keys, each read from the file; the immediate defaults before the store is ready. */
+  /**
+   * The fifteen returned keys from one reading of the file (the dock asks on every status row);
+   * the immediate defaults before the store is ready.
+   */
   getSettings(): AppSettings {
     const store = this.store;
     if (!this.storeInitialized || !store) return this.getDefaultSettingsSync();
-    const read = (key: string): unknown => store.get(key);
+    const read = store.read();
     const settings: SettingsRecord = {
       audioDevice: read('audioDevice'),
       hotkeys: read('hotkeys'),

@@ -11,6 +11,8 @@ export type SettingsRecord = Record<string, unknown>;
 /** Read and write of settings.json; reads fall back to the store's default set. */
 export interface SettingsStore {
   get(key: string): unknown;
+  /** Reads the file once and answers keys as `get` would from that one reading. */
+  read(): (key: string) => unknown;
   /** False when nothing was written; the failure is logged. */
   set(key: string, value: unknown): boolean;
   /** Writes every key of `changes` in one replacement of the file: all of them, or none. */
@@ -138,17 +140,22 @@ export function createSettingsStore(path: string, defaults: SettingsRecord): Set
       return false;
     }
   };
+  const read = (): ((key: string) => unknown) => {
+    let record: SettingsRecord | undefined;
+    try {
+      const state = readSettingsFile(path);
+      if (state.status === 'ok') record = state.record;
+    } catch {
+      // An unreadable file reads as the defaults, key by key.
+    }
+    return (key) => {
+      const value = record ? ownValue(record, key) : undefined;
+      return isAbsent(value) ? fallback(key) : value;
+    };
+  };
   return {
-    get(key) {
-      try {
-        const state = readSettingsFile(path);
-        if (state.status !== 'ok') return fallback(key);
-        const value = ownValue(state.record, key);
-        return isAbsent(value) ? fallback(key) : value;
-      } catch {
-        return fallback(key);
-      }
-    },
+    get: (key) => read()(key),
+    read,
     set: (key, value) => update({ [key]: value }),
     update,
   };

@@ -12,6 +12,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { launchChromiumProfile } from './chromium.js';
 import type { HeadlessSender, HeadlessShell, HeadlessWindow } from './HeadlessShell.js';
 import { guardNavigation } from './navigationGuard.js';
+import { PageMessages } from './pageMessages.js';
 
 export interface PageHostOptions {
   /** The page-side bridge script (the built `host-bridge.js`). */
@@ -57,14 +58,8 @@ export interface PageSurface {
 interface HostedPage {
   window: HeadlessWindow;
   page: Page;
-  /** Main-process messages reach the page in the order they were sent. */
-  deliveries: Promise<unknown>;
   /** The program itself closes this page (its window closed or the host stopping). */
   closing: boolean;
-}
-
-interface HostWindow {
-  __mrmaHostDeliver?: (channel: string, payload: unknown) => void;
 }
 
 const ignore = (): undefined => undefined;
@@ -160,7 +155,7 @@ export class PageHost {
   private async openPage(window: HeadlessWindow): Promise<HostedPage> {
     const context = await this.browserContext();
     const page = await this.surface.openPage(window, context);
-    const hosted: HostedPage = { window, page, deliveries: Promise.resolve(), closing: false };
+    const hosted: HostedPage = { window, page, closing: false };
     this.byWindow.set(window.id, hosted);
     this.byPage.set(page, hosted);
     await guardNavigation(page, () => window.getURL(), (url) => this.shell.windows.allowsNavigation(url));
@@ -174,17 +169,17 @@ export class PageHost {
     // person at the display answers it.
     if (this.surface.interactive) page.on('dialog', ignore);
     // The window shows whatever address its page is at, as a web view's address follows its page.
+    // Only the bridge hears the main process's messages: a page without it gets none.
+    const messages = window.options.withBridge ? new PageMessages(page) : undefined;
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && !window.isDestroyed() && frame.url() !== 'about:blank' && !frame.url().startsWith('data:')) window.navigateTo(frame.url());
+      if (frame !== page.mainFrame()) return;
+      messages?.documentChanged();
+      if (!window.isDestroyed() && frame.url() !== 'about:blank' && !frame.url().startsWith('data:')) window.navigateTo(frame.url());
     });
     page.on('close', () => this.pageClosed(hosted));
 
     window.attachPage({
-      receive: (channel, payload) => {
-        hosted.deliveries = hosted.deliveries
-          .then(() => page.evaluate(([c, p]) => (globalThis as unknown as HostWindow).__mrmaHostDeliver?.(c, p), [channel, payload] as const))
-          .catch(ignore);
-      },
+      receive: (channel, payload) => messages?.send(channel, payload),
       evaluate: (code) => page.evaluate(code),
     });
     const offClosed = window.on('closed', () => {
