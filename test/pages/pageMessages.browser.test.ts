@@ -1,8 +1,8 @@
 /**
  * Main-process messages reach a hosted page in batches: a burst of thousands sent over many
  * turns of the event loop arrives complete, once each and in order, also when the page reloads
- * or loads its address again in the middle of it; a page closed mid-burst gets nothing more and
- * nobody sees an error.
+ * or loads its address again in the middle of it, and when a batch that ran loses its reply and
+ * goes again; a page closed mid-burst gets nothing more and nobody sees an error.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -103,6 +103,35 @@ describe('a burst of main-process messages', () => {
     // A message after the burst still arrives, alone.
     window.send('status-update', status(BURST));
     await expect.poll(() => page.evaluate(() => sessionStorage.getItem('next'))).toBe(String(BURST + 1));
+  });
+
+  it.each([
+    ['in the same document', async (): Promise<void> => undefined],
+    ['after the page has reloaded', async (page: Page): Promise<unknown> => page.reload()],
+  ])('is taken once when a batch ran but a navigation cut its reply off, and it is sent again %s', async (_name, meanwhile) => {
+    const { window, page } = await listeningWindow();
+    // The first batch runs in the page, then its reply is lost as a navigation would lose it.
+    const context = page.context();
+    const open = context.newCDPSession.bind(context);
+    let cut = false;
+    vi.spyOn(context, 'newCDPSession').mockImplementation(async (target) => {
+      const session = await open(target);
+      const send = session.send.bind(session) as (...args: unknown[]) => Promise<unknown>;
+      (session as unknown as { send: (...args: unknown[]) => Promise<unknown> }).send = async (...args) => {
+        const reply = await send(...args);
+        if (cut) return reply;
+        cut = true;
+        await meanwhile(page);
+        throw new Error('Protocol error (Runtime.evaluate): Execution context was destroyed.');
+      };
+      return session;
+    });
+
+    for (let n = 0; n < 10; n++) window.send('status-update', status(n));
+    await expect.poll(() => cut).toBe(true);
+    window.send('status-update', status(10));
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('next'))).toBe('11');
+    expect(await page.evaluate(() => sessionStorage.getItem('faults'))).toBeNull();
   });
 
   it('reaches a page that began to listen to a channel since its last reply, in order with the rest', async () => {
