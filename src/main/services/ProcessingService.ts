@@ -48,6 +48,8 @@ export interface ProcessingServiceOptions {
    * filter chain and output options as the microphone.
    */
   captureInput?: (audioDevice: string) => readonly string[];
+  /** A program whose output is FFmpeg's standard input, for an input FFmpeg reads from `pipe:0`. */
+  captureFeed?: (audioDevice: string) => CaptureFeed;
   /** Where prompt files and the spoken-language list are looked up; the running program's places when absent. */
   resolverContext?: ResolverContext;
   /** The catalogue of tone and response-size descriptions; the shared prompt service's when absent. */
@@ -59,6 +61,12 @@ export interface ProcessingServiceOptions {
 /** What the rewrite prompt reads of the option catalogue. */
 export interface OptionDescriptions {
   getOptionDescription(category: string, section: string, value: string): string;
+}
+
+/** A program started beside each capture; it ends with the capture. */
+export interface CaptureFeed {
+  command: string;
+  args: readonly string[];
 }
 
 export type AudioChunkHandler = (pcm: Buffer) => void;
@@ -85,6 +93,7 @@ export class ProcessingService {
   private selectedAudioDevice: string | undefined;
   private readonly ffmpegPath: string | undefined;
   private readonly captureInput: ((audioDevice: string) => readonly string[]) | undefined;
+  private readonly captureFeed: ((audioDevice: string) => CaptureFeed) | undefined;
   /**
    * Advanced by every start, stop and shutdown. A start that waited on the device listing checks
    * it before spawning FFmpeg, so a recording stopped meanwhile never gets a capture process.
@@ -107,6 +116,7 @@ export class ProcessingService {
     this.selectedAudioDevice = undefined;
     this.ffmpegPath = options.ffmpegPath === undefined ? installedFfmpegPath : (options.ffmpegPath ?? undefined);
     this.captureInput = options.captureInput;
+    this.captureFeed = options.captureFeed;
     this.promptCache = new Map();
     this.fwLocaleLabelCache = undefined;
     this.selectedLanguages = ['Chinese', 'English'];
@@ -285,7 +295,32 @@ export class ProcessingService {
       gainDb: process.env.AUDIO_WS_GAIN_DB,
       input: this.captureInput?.(audioDevice),
     });
-    return spawn(this.ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const feed = this.captureFeed?.(audioDevice);
+    if (!feed) return spawn(this.ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    return this.spawnFed(this.ffmpegPath, args, feed);
+  }
+
+  /**
+   * FFmpeg with the feed's output for its standard input, one pipe between the two. The feed ends
+   * when FFmpeg does; a feed that fails or ends closes FFmpeg's input, which ends the capture.
+   */
+  private spawnFed(ffmpegPath: string, args: readonly string[], feed: CaptureFeed): ChildProcess {
+    const source = spawn(feed.command, feed.args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    let said = '';
+    source.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-500)));
+    source.on('error', (error) => console.error(`❌ Capture feed ${feed.command} failed:`, error.message));
+    source.on('exit', (code) => {
+      if (code) console.error(`❌ Capture feed ${feed.command} ended (code ${code}):`, said.trim());
+    });
+    const child = spawn(ffmpegPath, args, { stdio: [source.stdout!, 'pipe', 'pipe'], windowsHide: true });
+    // FFmpeg holds the pipe's reading end now; this process keeps none.
+    source.stdout!.destroy();
+    const endFeed = (): void => {
+      if (source.exitCode === null && source.signalCode === null) source.kill('SIGTERM');
+    };
+    child.once('exit', endFeed);
+    child.once('error', endFeed);
+    return child;
   }
 
   /** Level of a PCM piece, 0 to 1: the RMS of its 16-bit samples against full scale. */

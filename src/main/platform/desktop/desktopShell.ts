@@ -49,6 +49,10 @@ export async function createDesktopRun(env: NodeJS.ProcessEnv = process.env): Pr
     void session.close();
   });
   say(`On the X display ${env.DISPLAY}: own windows, global hotkeys, the X clipboard${services.textInput ? ' and typing' : ''}`);
-  const processing: ProcessingServiceOptions = { captureInput: services.captureInput, ...(services.ffmpegPath ? { ffmpegPath: services.ffmpegPath } : {}) };
+  const processing: ProcessingServiceOptions = {
+    captureInput: services.captureInput,
+    ...(services.captureFeed ? { captureFeed: services.captureFeed } : {}),
+    ...(services.ffmpegPath ? { ffmpegPath: services.ffmpegPath } : {}),
+  };
   return { shell, surface: new AppWindowSurface(session), services, processing, session };
 }

@@ -10,13 +10,14 @@ import { ffmpegPath as bundledFfmpeg } from '../../utils/ffmpegPath.js';
 import { HeadlessShell } from '../headless/HeadlessShell.js';
 import { setShell } from '../index.js';
 import { nodeProcessRunner } from '../processRunner.js';
-import { captureInputFor, desktopCapture, NO_MICROPHONE_MESSAGE, systemMicrophoneProbe, type MicrophoneProbe } from './microphone.js';
+import { captureInputFor, desktopCapture, NO_MICROPHONE_MESSAGE, PAREC_FEED, systemMicrophoneProbe, type MicrophoneProbe } from './microphone.js';
 
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
 
-function probe(answers: { pulse: boolean; alsa: boolean; readsPulse?: readonly string[] }): MicrophoneProbe {
+function probe(answers: { pulse: boolean; alsa: boolean; parec?: boolean; readsPulse?: readonly string[] }): MicrophoneProbe {
   return {
     pulseAnswers: async () => answers.pulse,
+    parecRuns: async () => answers.parec ?? false,
     alsaCaptures: async () => answers.alsa,
     ffmpegReadsPulse: async (path) => (answers.readsPulse ?? ['system']).includes(path),
   };
@@ -24,7 +25,8 @@ function probe(answers: { pulse: boolean; alsa: boolean; readsPulse?: readonly s
 
 describe('which microphone the desktop run captures from', () => {
   it.each([
-    ['a PulseAudio server answers', {}, { pulse: true, alsa: true }, ['-f', 'pulse', '-i', 'default'], 'system', /PulseAudio's default source/],
+    ['a PulseAudio server answers and parec runs', {}, { pulse: true, alsa: true, parec: true }, ['-f', 's16le', '-ar', '16000', '-ac', '1', '-i', 'pipe:0'], undefined, /PulseAudio's default source, read by parec/],
+    ['a PulseAudio server answers, no parec', {}, { pulse: true, alsa: true }, ['-f', 'pulse', '-i', 'default'], 'system', /PulseAudio's default source, read by system/],
     ['no PulseAudio server, an ALSA capture device', {}, { pulse: false, alsa: true }, ['-f', 'alsa', '-i', 'default'], undefined, /No PulseAudio server answers; .*ALSA/],
     ['PulseAudio answers but no FFmpeg reads it', {}, { pulse: true, alsa: false, readsPulse: [] }, ['-f', 'alsa', '-i', 'default'], undefined, /No FFmpeg at hand reads PulseAudio/],
     ['MURMORA_MIC_FILE names a file', { MURMORA_MIC_FILE: '/tmp/words.wav' }, { pulse: true, alsa: true }, ['-re', '-stream_loop', '-1', '-i', '/tmp/words.wav'], undefined, /sound file \/tmp\/words.wav/],
@@ -33,6 +35,8 @@ describe('which microphone the desktop run captures from', () => {
     const capture = await desktopCapture(env, probe(answers), ['bundled', 'system'], (text) => logged.push(text));
     expect(capture.captureInput('System Default')).toEqual(args);
     expect(capture.ffmpegPath).toBe(ffmpegPath);
+    // Only parec feeds the capture.
+    expect(capture.captureFeed?.()).toEqual('parec' in answers && answers.parec ? PAREC_FEED : undefined);
     expect(logged).toEqual([expect.stringMatching(line)]);
   });
 
@@ -156,11 +160,34 @@ describe('real captures through FFmpeg', () => {
       }
     });
 
-    it("is found, and the null sink's monitor fed the speech is what the capture hears", async () => {
+    /** The feeds running now: parec processes of this test's server. */
+    const feeds = (): string[] => {
+      try {
+        return execFileSync('pgrep', ['-f', `^parec ${PAREC_FEED.args.join(' ')}`], { encoding: 'utf8' }).trim().split('\n');
+      } catch {
+        return [];
+      }
+    };
+
+    it("is found and read by parec; the null sink's monitor fed the speech is what the capture hears, and the feed ends with the capture", async () => {
       const logged: string[] = [];
       const capture = await desktopCapture({}, systemMicrophoneProbe(nodeProcessRunner, env), [bundledFfmpeg ?? SYSTEM_FFMPEG, SYSTEM_FFMPEG], (text) => logged.push(text));
-      expect(logged).toEqual([expect.stringContaining("PulseAudio's default source")]);
-      expect(capture.captureInput('System Default')).toEqual(['-f', 'pulse', '-i', 'default']);
+      expect(logged).toEqual([expect.stringContaining("PulseAudio's default source, read by parec")]);
+      // The program's own FFmpeg takes parec's samples.
+      expect(capture.ffmpegPath).toBeUndefined();
+      const player = spawn('paplay', ['--volume=65536', speech], { env, stdio: 'ignore' });
+      try {
+        const service = new ProcessingService(undefined, { ffmpegPath: bundledFfmpeg ?? SYSTEM_FFMPEG, captureInput: capture.captureInput, captureFeed: capture.captureFeed });
+        expect(await captureASecond(service)).toBeGreaterThan(0.01);
+        await expect.poll(feeds, { timeout: 5_000 }).toEqual([]);
+      } finally {
+        player.kill();
+      }
+    });
+
+    it('is read by an FFmpeg that reads PulseAudio itself where parec is missing', async () => {
+      const capture = await desktopCapture({}, { ...systemMicrophoneProbe(nodeProcessRunner, env), parecRuns: async () => false }, [bundledFfmpeg ?? SYSTEM_FFMPEG, SYSTEM_FFMPEG], () => undefined);
+      expect(capture.ffmpegPath).toBe(SYSTEM_FFMPEG);
       const player = spawn('paplay', [speech], { env, stdio: 'ignore' });
       try {
         const service = new ProcessingService(undefined, { ffmpegPath: capture.ffmpegPath, captureInput: capture.captureInput });
@@ -168,6 +195,19 @@ describe('real captures through FFmpeg', () => {
       } finally {
         player.kill();
       }
+    });
+
+    it('ends the recording with an error when the feed cannot run', async () => {
+      const service = new ProcessingService(undefined, {
+        ffmpegPath: bundledFfmpeg ?? SYSTEM_FFMPEG,
+        captureInput: captureInputFor({ kind: 'pulse', via: 'parec' }),
+        captureFeed: () => ({ command: join(folder, 'no-such-parec'), args: [] }),
+      });
+      const failed = new Promise<unknown>((resolve) => {
+        void service.startBufferedRecording('System Default', () => undefined, () => undefined, undefined, undefined, resolve).catch(resolve);
+      });
+      expect(String(await failed)).toMatch(/ended unexpectedly/);
+      expect(logs.text()).toContain('Capture feed');
     });
   });
 });

@@ -3,6 +3,7 @@
  * desktop shell to compose: hotkeys, clipboard, displays, addresses, typing and the microphone.
  */
 import { nodeProcessRunner } from '../processRunner.js';
+import type { CaptureFeed } from '../../services/ProcessingService.js';
 import type { ProcessRunner } from '../types.js';
 import { ffmpegPath as bundledFfmpeg } from '../../utils/ffmpegPath.js';
 import { desktopCapture, systemMicrophoneProbe, type CaptureInput } from './microphone.js';
@@ -23,6 +24,8 @@ export interface X11Services {
   textInput: X11TextInput | undefined;
   /** The capture's input arguments (`ProcessingServiceOptions.captureInput`). */
   captureInput: CaptureInput;
+  /** What feeds the capture's input (`ProcessingServiceOptions.captureFeed`), where something does. */
+  captureFeed: (() => CaptureFeed) | undefined;
   /** The FFmpeg the capture needs, where the default one cannot read the input. */
   ffmpegPath: string | undefined;
   /** Lets the grabs, the selection and the listeners go; the session stays open. */
@@ -55,6 +58,7 @@ export async function createX11Services(session: X11Session, options: X11Service
     external: new XdgOpener(env),
     textInput,
     captureInput: capture.captureInput,
+    captureFeed: capture.captureFeed,
     ffmpegPath: capture.ffmpegPath,
     dispose() {
       textInput?.dispose();
