@@ -43,18 +43,21 @@
  * readFileUtf8 15.5 ms (54 ms in the first round: a dock status row read settings.json once for
  * each of the fifteen keys, now once), applyStatus 5 ms, batchExpression 4 ms.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { Session } from 'node:inspector';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { expect, it, vi } from 'vitest';
 import { FALLBACK_TICK_MS } from '../../src/desktop/main/navigation.js';
+import { captureInputFor, PAREC_FEED } from '../../src/main/platform/desktop/microphone.js';
 import { ffmpegPath as bundledFfmpeg } from '../../src/main/utils/ffmpegPath.js';
 import { bundleEntry } from '../support/spawnProgram.js';
+import { startPulseServer } from '../support/pulseServer.js';
 import { step } from '../support/standInSpeechProxy.js';
-import { DEFAULT_HOTKEYS, openStage, sleep, type RemoteStandIns, type RunningProgram, type Stage } from '../support/wholeProgram.js';
+import { DEFAULT_HOTKEYS, openStage, sleep, type RemoteStandIns, type RunningProgram, type Stage, type StageOptions } from '../support/wholeProgram.js';
 
 const RUNS = 7;
 const DICTATIONS = 20;
@@ -140,15 +143,16 @@ async function untilIdle(program: RunningProgram): Promise<void> {
   await sleep(400);
 }
 
-/** The capture's FFmpeg: the system's (a dynamically linked build) or the program's own static one. */
+/** The capture's FFmpeg (the system's, a dynamically linked build, or the program's own static one), and what it reads. */
 interface Capture {
   ffmpegPath: string;
   name: string;
+  live?: StageOptions['capture'];
 }
 
 /** `full`: the translations and the main page's paints too (a second stage in one process saw its chat calls fail to connect). */
 async function measureRoad(lines: string[], capture: Capture, full: boolean): Promise<void> {
-  const stage = await openStage({ ffmpegPath: capture.ffmpegPath });
+  const stage = await openStage({ ffmpegPath: capture.ffmpegPath, capture: capture.live });
   try {
     const program = await signedIn(stage);
     const dock = await program.dockPage();
@@ -211,7 +215,7 @@ async function measureRoad(lines: string[], capture: Capture, full: boolean): Pr
       `  with ${capture.name}:`,
       `  hotkey press -> first audio byte at the proxy: ${goal(pressToAudio, 100)}`,
       `    of which press -> speech connection accepted at the proxy: ${ms(pressToConnection)}`,
-      `    FFmpeg alone, started as the program starts it -> its first bytes: ${ms(ffmpegFirstBytes)}`,
+      `    the capture alone (FFmpeg and any feed), started as the program starts it -> its first bytes: ${ms(ffmpegFirstBytes)}`,
       `  hotkey press -> first live transcript row on the dock page: ${goal(pressToLiveRow, 110)}`,
       `    of which the proxy's first words -> the row drawn: ${goal(wordsToLiveRow, 10)}`,
       `  proxy's final words -> text typed (transcribe): ${ms(finalToTyped)}`,
@@ -372,12 +376,44 @@ async function measureProgramAlone(lines: string[]): Promise<void> {
   }
 }
 
+/**
+ * The Linux desktop run's microphone: a PulseAudio server of its own whose default source takes,
+ * in real time, 20 ms pieces of a tone that another process plays into it as a microphone would
+ * (the server's own sine source hands over seconds at once), read by parec into the program's
+ * FFmpeg.
+ */
+async function measurePulseRoad(lines: string[], ffmpegPath: string): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'murmora-bench-pulse-'));
+  const fifo = join(folder, 'microphone');
+  const server = await startPulseServer(folder, [`module-pipe-source source_name=bench_microphone file=${fifo} format=s16le rate=16000 channels=1`]);
+  // Answers once the server has loaded its modules.
+  execFileSync('pactl', ['set-default-source', 'bench_microphone'], { env: server.env });
+  // Under a shell of its own group, so the stage's check for FFmpegs left behind sees only the program's.
+  const toneArgs = ['-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=16000:samples_per_frame=320', '-f', 's16le', '-ac', '1', '-y', fifo];
+  const tone = spawn('sh', ['-c', '"$@"; :', 'tone', '/usr/bin/ffmpeg', ...toneArgs], { stdio: 'ignore', detached: true });
+  const saved = process.env.PULSE_SERVER;
+  process.env.PULSE_SERVER = server.env.PULSE_SERVER;
+  try {
+    const live = { captureInput: captureInputFor({ kind: 'pulse', via: 'parec' }), captureFeed: () => PAREC_FEED };
+    await measureRoad(lines, { ffmpegPath, name: "PulseAudio's default source through parec into the program's FFmpeg (the Linux desktop run's microphone)", live }, false);
+  } finally {
+    if (saved === undefined) delete process.env.PULSE_SERVER;
+    else process.env.PULSE_SERVER = saved;
+    process.kill(-tone.pid!, 'SIGTERM');
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 it('measures the whole program', async () => {
   const lines = [`whole program, medians over ${RUNS} runs:`];
   await measureRoad(lines, { ffmpegPath: '/usr/bin/ffmpeg', name: 'the system FFmpeg (dynamically linked)' }, true);
   // Second, as before the static FFmpeg's road was added: each stage run before it adds to its CPU figures.
   await measureProgramAlone(lines);
   // The FFmpeg a development run resolves and an installed program ships: a static build.
-  if (bundledFfmpeg) await measureRoad(lines, { ffmpegPath: bundledFfmpeg, name: "the program's own FFmpeg (static)" }, false);
+  if (bundledFfmpeg) {
+    await measureRoad(lines, { ffmpegPath: bundledFfmpeg, name: "the program's own FFmpeg (static)" }, false);
+    await measurePulseRoad(lines, bundledFfmpeg);
+  }
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 });

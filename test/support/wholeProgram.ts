@@ -6,6 +6,7 @@
  * program's runs, so a restart finds the same data folder and the same page storage; closing the
  * stage proves that nothing of the program is left running.
  */
+import type { ProcessingServiceOptions } from '../../src/main/services/ProcessingService.js';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -170,6 +171,8 @@ export interface StageOptions {
   remote?: RemoteStandIns;
   /** The FFmpeg the capture runs; the system's by default. */
   ffmpegPath?: string;
+  /** What the capture reads in place of the spoken fixture (a live source and what feeds it). */
+  capture?: Pick<ProcessingServiceOptions, 'captureInput' | 'captureFeed'>;
 }
 
 export async function openStage(options: StageOptions = {}): Promise<Stage> {
@@ -192,6 +195,7 @@ export async function openStage(options: StageOptions = {}): Promise<Stage> {
   // Spoken once per stage: making it blocks the process, and a capture starts on every press.
   let speechInput: string[] | undefined;
   const ffmpeg = options.ffmpegPath ?? '/usr/bin/ffmpeg';
+  const liveCapture = options.capture;
   let running: { program: RunningProgram; hosted: HostedPages; listeners: Map<string, unknown[]> } | undefined;
 
   /** Page storage seeding: once per profile, before the first page's own scripts. */
@@ -264,7 +268,7 @@ export async function openStage(options: StageOptions = {}): Promise<Stage> {
       await start({
         application: {
           argv: () => ['/opt/murmora/murmora', ...(options.argv ?? [])],
-          processing: { ffmpegPath: ffmpeg, captureInput: () => (speechInput ??= makeSpeechFixture(dir)) },
+          processing: { ffmpegPath: ffmpeg, ...(liveCapture ?? { captureInput: () => (speechInput ??= makeSpeechFixture(dir)) }) },
           textInput: new CppTextInputService({ nativeModule: native, completionTimeoutMs: 60_000 }),
           dictation: options.chatTimeoutMs ? { chatTimeoutMs: options.chatTimeoutMs } : undefined,
         },

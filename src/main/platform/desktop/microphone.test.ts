@@ -1,10 +1,11 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, watch } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureConsole, type ConsoleCapture } from '../../../../test/support/consoleCapture.js';
 import { startRoad } from '../../../../test/support/dictationRoad.js';
+import { startPulseServer, type PulseServer } from '../../../../test/support/pulseServer.js';
 import { ProcessingService } from '../../services/ProcessingService.js';
 import { ffmpegPath as bundledFfmpeg } from '../../utils/ffmpegPath.js';
 import { HeadlessShell } from '../headless/HeadlessShell.js';
@@ -25,7 +26,7 @@ function probe(answers: { pulse: boolean; alsa: boolean; parec?: boolean; readsP
 
 describe('which microphone the desktop run captures from', () => {
   it.each([
-    ['a PulseAudio server answers and parec runs', {}, { pulse: true, alsa: true, parec: true }, ['-f', 's16le', '-ar', '16000', '-ac', '1', '-i', 'pipe:0'], undefined, /PulseAudio's default source, read by parec/],
+    ['a PulseAudio server answers and parec runs', {}, { pulse: true, alsa: true, parec: true }, ['-probesize', '32', '-f', 's16le', '-ar', '16000', '-ac', '1', '-i', 'pipe:0'], undefined, /PulseAudio's default source, read by parec/],
     ['a PulseAudio server answers, no parec', {}, { pulse: true, alsa: true }, ['-f', 'pulse', '-i', 'default'], 'system', /PulseAudio's default source, read by system/],
     ['no PulseAudio server, an ALSA capture device', {}, { pulse: false, alsa: true }, ['-f', 'alsa', '-i', 'default'], undefined, /No PulseAudio server answers; .*ALSA/],
     ['PulseAudio answers but no FFmpeg reads it', {}, { pulse: true, alsa: false, readsPulse: [] }, ['-f', 'alsa', '-i', 'default'], undefined, /No FFmpeg at hand reads PulseAudio/],
@@ -124,40 +125,20 @@ describe('real captures through FFmpeg', () => {
   });
 
   describe('from a PulseAudio server', () => {
-    let server: ChildProcess;
+    let server: PulseServer;
     let env: NodeJS.ProcessEnv;
     const saved = process.env.PULSE_SERVER;
 
     beforeAll(async () => {
-      const runtime = join(folder, 'pulse');
-      mkdirSync(runtime);
-      const socket = join(runtime, 'native');
-      env = { ...process.env, HOME: runtime, PULSE_RUNTIME_PATH: runtime, PULSE_STATE_PATH: runtime, PULSE_SERVER: `unix:${socket}` };
-      const appeared = new Promise<void>((resolve) => {
-        const watcher = watch(runtime, () => {
-          if (!existsSync(socket)) return;
-          watcher.close();
-          resolve();
-        });
-      });
-      server = spawn(
-        'pulseaudio',
-        ['-n', '--daemonize=no', '--exit-idle-time=-1', '--disallow-exit', '--use-pid-file=false', '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`, '-L', 'module-null-sink sink_name=murmora_null'],
-        { env, stdio: 'ignore' },
-      );
-      const ended = new Promise<never>((_resolve, reject) => server.once('exit', (code) => reject(new Error(`pulseaudio ended (${code})`))));
-      await Promise.race([appeared, ended]);
+      server = await startPulseServer(folder, ['module-null-sink sink_name=murmora_null']);
+      env = server.env;
       process.env.PULSE_SERVER = env.PULSE_SERVER;
     });
 
     afterAll(async () => {
       if (saved === undefined) delete process.env.PULSE_SERVER;
       else process.env.PULSE_SERVER = saved;
-      if (server && server.exitCode === null) {
-        const gone = new Promise((resolve) => server.once('exit', resolve));
-        server.kill();
-        await gone;
-      }
+      await server?.close();
     });
 
     /** The feeds running now: parec processes of this test's server. */

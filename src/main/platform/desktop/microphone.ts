@@ -100,7 +100,8 @@ export function captureInputFor(source: MicrophoneSource): CaptureInput {
       // Read at its own pace and looped, like a microphone, until the recording stops it.
       return () => ['-re', '-stream_loop', '-1', '-i', source.path];
     case 'pulse':
-      return source.via === 'parec' ? () => ['-f', 's16le', '-ar', String(FEED_RATE), '-ac', '1', '-i', 'pipe:0'] : () => ['-f', 'pulse', '-i', 'default'];
+      // Raw samples need no probing; FFmpeg's default would first gather some 2 s of them.
+      return source.via === 'parec' ? () => ['-probesize', '32', '-f', 's16le', '-ar', String(FEED_RATE), '-ac', '1', '-i', 'pipe:0'] : () => ['-f', 'pulse', '-i', 'default'];
     case 'alsa':
       return () => ['-f', 'alsa', '-i', 'default'];
     case 'none':
