@@ -24,8 +24,13 @@ async function settleLanguage(): Promise<void> {
   }
 }
 
+// The first render waits for the UI language; the code it runs need not, so it loads meanwhile.
+const renderer = Promise.all([import('react-dom/client'), import('./App.js')]);
+// Its failure is reported where the mount awaits it.
+renderer.catch(() => undefined);
+
 async function mount(): Promise<void> {
-  const [{ createRoot }, { App }] = await Promise.all([import('react-dom/client'), import('./App.js')]);
+  const [{ createRoot }, { App }] = await renderer;
   let container = document.getElementById('root');
   if (!container) {
     document.body.replaceChildren();
