@@ -394,8 +394,11 @@ async function measurePulseRoad(lines: string[], ffmpegPath: string): Promise<vo
   const saved = process.env.PULSE_SERVER;
   process.env.PULSE_SERVER = server.env.PULSE_SERVER;
   try {
-    const live = { captureInput: captureInputFor({ kind: 'pulse', via: 'parec' }), captureFeed: () => PAREC_FEED };
-    await measureRoad(lines, { ffmpegPath, name: "PulseAudio's default source through parec into the program's FFmpeg (the Linux desktop run's microphone)", live }, false);
+    const parec = { captureInput: captureInputFor({ kind: 'pulse', via: 'parec' }), captureFeed: () => PAREC_FEED };
+    await measureRoad(lines, { ffmpegPath, name: "PulseAudio's default source through parec into the program's FFmpeg (the Linux desktop run's microphone)", live: parec }, false);
+    // The way where parec is missing, and the only one before parec.
+    const pulseFfmpeg = { captureInput: captureInputFor({ kind: 'pulse', via: 'ffmpeg', ffmpegPath: '/usr/bin/ffmpeg' }) };
+    await measureRoad(lines, { ffmpegPath: '/usr/bin/ffmpeg', name: "PulseAudio's default source read by the system FFmpeg itself", live: pulseFfmpeg }, false);
   } finally {
     if (saved === undefined) delete process.env.PULSE_SERVER;
     else process.env.PULSE_SERVER = saved;
