@@ -13,35 +13,35 @@
  * its own, so the CPU figures of such a run are not comparable.
  *
  * The pages are built as `npm run build` builds them (MURMORA_PAGE_BUILD=development measures the
- * tests' development build instead), and the press-to-audio road runs twice: with the system
- * FFmpeg (Debian's, dynamically linked: some 100 ms pass before it runs at all) and with the
- * program's own static FFmpeg, the one a development run resolves and an installed one ships.
+ * tests' development build instead), and the press-to-audio road runs four times: with the system
+ * FFmpeg (Debian's, dynamically linked: some 100 ms pass before it runs at all), with the
+ * program's own static FFmpeg (the one a development run resolves and an installed one ships),
+ * and with the Linux desktop run's two ways to PulseAudio (parec into the program's FFmpeg, and
+ * the system FFmpeg reading PulseAudio itself) from a source fed in real time.
  *
- * Closing note, second round: one machine, quiet (load average under 4), the program of 89345cc
- * (before) and after this round, with the tests' page build both times; the production pages
- * changed no figure by more than the runs' own spread:
+ * Closing note: one machine, quiet, one run each of the program on main before message batching
+ * (before) and after it, this bench both times:
  *   measure                                          before   after   goal
- *   main-process CPU per second, recording, pages     54.7    55.0   <= 30 ms/s  (road alone: 25.8 / 22.8)
- *   press -> first audio byte, system FFmpeg          122.9   168.2   <= 100 ms   (first round: 143.5)
- *     FFmpeg alone, spawn -> its first bytes          118.9   128.1   (the floor of the line above)
- *   press -> first audio byte, the program's FFmpeg      -     31.7   <= 100 ms   (FFmpeg alone 25.2)
- *   press -> first live row on the dock, system       132.9   179.4   <= 110 ms
- *   press -> first live row, the program's FFmpeg        -     42.2   <= 110 ms
- *     the proxy's first words -> the row drawn         10.2    7.2-12.1  <= 10 ms (runs spread)
- *   main page load -> first paint (the loading view)  64.0    68.0   <= 300 ms
- *   main page load -> first contentful paint          456     456    <= 300 ms  (the settings view)
- * With the system FFmpeg the press-to-audio time is FFmpeg's start within a few milliseconds
- * (the speech connection is accepted 12 to 19 ms after the press, beside it), and it moves with
- * FFmpeg's start between runs; input probing options made no difference FFmpeg's start could show.
+ *   main-process CPU per second, recording, pages    162.3    71.4   <= 30 ms/s  (road alone: 28.1 / 19.7)
+ *   press -> first audio byte, system FFmpeg          151.5   149.8   <= 100 ms   (FFmpeg alone 146 / 136)
+ *   press -> first audio byte, the program's FFmpeg    36.7    30.9   <= 100 ms
+ *   press -> first audio byte, PulseAudio              141.7    26.8   <= 100 ms   (before: the system FFmpeg; after: parec)
+ *   press -> first live row on the dock, system       175.5   158.9   <= 110 ms
+ *   press -> first live row, the program's FFmpeg      56.7    39.8   <= 110 ms
+ *   press -> first live row, PulseAudio               174.5    37.1   <= 110 ms
+ *     the proxy's first words -> the row drawn         22.3     8.3   <= 10 ms
+ *   main page load -> first paint (the loading view)  76.0    84.0   <= 300 ms
+ *   main page load -> first contentful paint          472     456    <= 300 ms   (the settings view)
  * The first contentful paint is the settings view, after the page's own sign-in check 250 ms
- * after its mount (some 65 ms in): it cannot come before about 315 ms while that check stands.
- * The CPU figure is the second stage's of the process; measured after a third stage it read 66.7
- * to 72.6, so a stage leaves something behind that costs CPU.
- * Top of the recording profile after (self time over 6.5 s of recording, the profiler's own
- * dispatch left out): Playwright 94 ms (its stack capture and CustomError on every browser call
- * among it), the module runner's stack-trace hooks about 28 ms, readSettingsFile and
- * readFileUtf8 15.5 ms (54 ms in the first round: a dock status row read settings.json once for
- * each of the fifteen keys, now once), applyStatus 5 ms, batchExpression 4 ms.
+ * after its mount (some 170 ms in, once the UI language has settled): it cannot come before about
+ * 420 ms while that check stands. A second stage in one process reads higher CPU figures (a stage
+ * leaves something behind), so the CPU stage runs second, as it always has.
+ * Top of the recording profile after (self time over 6.4 s of recording, the profiler's own
+ * dispatch left out): Playwright 114 ms (a captured stack trace and an error object for every
+ * browser call among it: some 27 calls a second, 23 of them the dock's status rows), Node's own
+ * 66 ms (the capture's pipe, the speech socket), the module runner's stack-trace hooks 49 ms (the
+ * test runner's, which every captured stack pays), the program's own code 52 ms
+ * (readSettingsFile and readFileUtf8 18 ms, applyStatus 6 ms, batchExpression 5 ms).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
