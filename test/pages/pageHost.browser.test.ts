@@ -141,6 +141,13 @@ describe('the page host', () => {
     await again.host.pageOf(next)!.locator('.dock-mode-label', { hasText: '改写' }).waitFor();
   });
 
+  it("lets the program's pages use the microphone without the browser asking", async () => {
+    hosted = hostPages(shell);
+    const window = shell.windows.create({ width: 200, height: 100 });
+    await window.loadFile(PathResolver.getHtmlPath('backend-service')!);
+    expect(await window.executeJavaScript("navigator.permissions.query({ name: 'microphone' }).then((answer) => answer.state)")).toBe('granted');
+  });
+
   it('fails the load of an address that does not answer, as a window shows a failed load', async () => {
     hosted = hostPages(shell);
     // A page server of the program's that is not running.

@@ -309,10 +309,12 @@ export class ProcessingService {
     let said = '';
     source.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-500)));
     source.on('error', (error) => console.error(`❌ Capture feed ${feed.command} failed:`, error.message));
-    source.on('exit', (code) => {
-      if (code) console.error(`❌ Capture feed ${feed.command} ended (code ${code}):`, said.trim());
-    });
     const child = spawn(ffmpegPath, args, { stdio: [source.stdout!, 'pipe', 'pipe'], windowsHide: true });
+    // Only a feed that fails under a running capture has something to say; once FFmpeg is asked
+    // to stop or has ended, the feed ends on its closed pipe.
+    source.on('exit', (code) => {
+      if (code && !child.killed && child.exitCode === null && child.signalCode === null) console.error(`❌ Capture feed ${feed.command} ended (code ${code}):`, said.trim());
+    });
     // FFmpeg holds the pipe's reading end now; this process keeps none.
     source.stdout!.destroy();
     const endFeed = (): void => {

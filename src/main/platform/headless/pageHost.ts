@@ -129,6 +129,10 @@ export class PageHost {
     this.context ??= (async () => {
       this.bridgeScript = readFileSync(this.options.bridgeScriptPath, 'utf8');
       const context = await this.surface.launch(this.options.profileDir);
+      // The program's pages take the microphone without the browser asking, as the product's
+      // permission handler lets them; the navigation guard keeps every page one of them. File
+      // pages have an opaque origin, so the grant names none.
+      await context.grantPermissions(['microphone']);
       await context.exposeBinding('__mrmaHostInvoke', (source: { page: Page; frame: Frame }, channel: string, args: unknown[]) =>
         this.shell.messaging.invokeFrom(this.senderOf(source), channel, Array.isArray(args) ? args : []),
       );
