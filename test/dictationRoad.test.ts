@@ -1,27 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RecordingStatus } from '../src/shared/types/recording.js';
-import { captureConsole, type ConsoleCapture } from './support/consoleCapture.js';
-import type { HOTKEYS} from './support/dictationRoad.js';
-import { startRoad, type Road, type RoadOptions } from './support/dictationRoad.js';
+import { roadPerTest, type HOTKEYS, type Road } from './support/dictationRoad.js';
 import { step, type SpeechProxyStep } from './support/standInSpeechProxy.js';
 
 const CHAT_PATH = '/functions/v1/azure-openai-chat';
 
-let road: Road | undefined;
-let logs: ConsoleCapture;
-
-async function open(options?: RoadOptions): Promise<Road> {
-  logs = captureConsole();
-  road = await startRoad(options);
-  return road;
-}
-
-afterEach(async () => {
-  await road?.close();
-  road = undefined;
-  logs?.restore();
-  vi.restoreAllMocks();
-});
+const { open, logs } = roadPerTest();
 
 /** The dock's phases with their messages from the first recording row on, consecutive repeats folded. */
 function phases(rows: RecordingStatus[]): string[] {
@@ -89,7 +73,7 @@ describe('the road of a dictation', () => {
     expect(connection.audio.subarray(0, 4).toString('latin1')).not.toBe('RIFF');
     expect(connection.audioBytes % 2).toBe(0);
     expect(connection.received.at(-1)).toEqual({ type: 'text', text: '{"event":"audio_end"}' });
-    expect(logs.text()).not.toContain(String(connection.handshake.headers.authorization).replace('Bearer ', ''));
+    expect(logs().text()).not.toContain(String(connection.handshake.headers.authorization).replace('Bearer ', ''));
   });
 
   it.each([

@@ -6,26 +6,17 @@
  * connections and the dock must agree. A failure names its seed and the steps that led there.
  */
 import type { ChildProcess } from 'node:child_process';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DOCK_STATUS_OF_PHASE } from '../src/main/services/InputManager.js';
 import type { DictationMode } from '../src/shared/types/recording.js';
-import { captureConsole, type ConsoleCapture } from './support/consoleCapture.js';
-import { startRoad, type Road } from './support/dictationRoad.js';
+import { roadPerTest, type Road } from './support/dictationRoad.js';
 import { step } from './support/standInSpeechProxy.js';
 
 const STEPS = 150;
 const SEEDS = [20261231, 7];
 const MODES: DictationMode[] = ['transcribe', 'translation', 'rephrase'];
 
-let road: Road | undefined;
-let logs: ConsoleCapture | undefined;
-
-afterEach(async () => {
-  await road?.close();
-  road = undefined;
-  logs?.restore();
-  vi.restoreAllMocks();
-});
+const { open } = roadPerTest();
 
 /** A small seeded generator (mulberry32), so a failing run can be played again. */
 function random(seed: number): () => number {
@@ -68,9 +59,7 @@ type Action = { name: string; run: () => Promise<void> | void };
 
 describe('the dictation controller under random use', () => {
   it.each(SEEDS)('seed %i: one capture, one connection and the dock in step with the controller throughout', { timeout: 120_000 }, async (seed) => {
-    logs = captureConsole();
-    const r = await startRoad();
-    road = r;
+    const r = await open();
     r.inputManager.setupHotkeys();
     r.proxy.setScript([step.waitForAudioBytes(6_000), step.send({ text: 'Random words.', isFinal: true }), step.waitForAudioEnd(), step.close()]);
     const next = random(seed);

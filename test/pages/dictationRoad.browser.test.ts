@@ -3,19 +3,11 @@
  * Chromium through the page host, against the real main process on the headless shell.
  */
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureConsole, type ConsoleCapture } from '../support/consoleCapture.js';
-import { startRoad, type Road } from '../support/dictationRoad.js';
+import { describe, expect, it, vi } from 'vitest';
+import { roadPerTest } from '../support/dictationRoad.js';
 import { step } from '../support/standInSpeechProxy.js';
 
-let road: Road | undefined;
-let logs: ConsoleCapture | undefined;
-afterEach(async () => {
-  await road?.close();
-  road = undefined;
-  logs?.restore();
-  vi.restoreAllMocks();
-});
+const { open, logs } = roadPerTest();
 
 /** Notes each phase the dock page shows, with its transcript, from now on. */
 async function watchDock(page: Page): Promise<() => Promise<string[]>> {
@@ -35,9 +27,7 @@ async function watchDock(page: Page): Promise<() => Promise<string[]>> {
 
 describe('the road of a dictation with the dock page', () => {
   it('shows the live transcript as the proxy sends it, stops from its stop button, then shows the result and returns to idle', async () => {
-    logs = captureConsole();
-    road = await startRoad({ dockPage: true });
-    const r = road;
+    const r = await open({ dockPage: true });
     r.proxy.setScript([
       step.waitForAudioBytes(16_000),
       step.send({ text: 'Please type' }),
@@ -69,12 +59,11 @@ describe('the road of a dictation with the dock page', () => {
     const phases = (await shown()).map((entry) => entry.split(':')[0]).filter((phase, i, all) => phase !== all[i - 1]);
     expect(phases).toEqual(['recording', 'completed', 'idle']);
     expect(await shown()).toContain(`completed:${result}`);
-    expect(logs.text()).not.toContain('⛔ [PageGate]');
+    expect(logs().text()).not.toContain('⛔ [PageGate]');
   });
 
   it('starts the next dictation from its idle menu and stops it from its stop button', async () => {
-    road = await startRoad({ dockPage: true });
-    const r = road;
+    const r = await open({ dockPage: true });
     r.proxy.setScript([step.waitForAudioBytes(16_000), step.send({ text: 'Second words', isFinal: true }), step.waitForAudioEnd(), step.close()]);
 
     // The first dictation creates the dock; with the floating dock on it stays, idle, afterwards.

@@ -33,6 +33,8 @@ import { SUPABASE_STORAGE_KEY } from '../../supabase/config.js';
 import { mirrorAccessToken, setSignInMirror } from '../../supabase/main/accessToken.js';
 import { MemoryStorage } from '../../supabase/memoryStorage.js';
 import type { Page } from 'playwright-core';
+import { afterEach, vi } from 'vitest';
+import { captureConsole, type ConsoleCapture } from './consoleCapture.js';
 import { attachTestPage, type TestPage } from './pageHarness.js';
 import { hostPages, programResources } from './pageHost.js';
 import { StandInBackend } from './standInBackend.js';
@@ -254,6 +256,33 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
       await proxy.stop();
       await standIn.stop();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One road for each test of the file that calls it: `open` captures the console and starts the
+ * road; after each test the road closes and the console is given back.
+ */
+export function roadPerTest(): { open(options?: RoadOptions): Promise<Road>; logs(): ConsoleCapture } {
+  let road: Road | undefined;
+  let logs: ConsoleCapture | undefined;
+  afterEach(async () => {
+    await road?.close();
+    road = undefined;
+    logs?.restore();
+    logs = undefined;
+    vi.restoreAllMocks();
+  });
+  return {
+    async open(options) {
+      logs = captureConsole();
+      road = await startRoad(options);
+      return road;
+    },
+    logs: () => {
+      if (!logs) throw new Error('No road is open');
+      return logs;
     },
   };
 }
