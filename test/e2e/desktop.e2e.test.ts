@@ -123,6 +123,12 @@ async function regionColours(file: string, window: Geometry): Promise<number> {
   return text.split('\n').length - 2;
 }
 
+/** The share of white pixels in a window's region of a screenshot: the browser's fill before a page has drawn. */
+async function whiteShare(file: string, window: Geometry): Promise<number> {
+  const mean = await desk.run('convert', [file, '-crop', `${window.width}x${window.height}+${window.x}+${window.y}`, '+repage', '-fuzz', '2%', '-fill', 'black', '+opaque', 'white', '-format', '%[fx:mean]', 'info:']);
+  return Number(mean);
+}
+
 /** Distinct colours of one row of the display. */
 async function rowColours(file: string, x: number, y: number, width: number): Promise<string[]> {
   const text = await desk.run('convert', [file, '-crop', `${width}x1+${x}+${y}`, '+repage', '-unique-colors', 'txt:-']);
@@ -274,6 +280,8 @@ describe('npm start on an X desktop', () => {
 
     // The dock: centred in the work area, 6 pixels above its bottom.
     const dock = await mappedWindow('Murmora - .*');
+    // Mapped only once its page has loaded: never the browser's white where the page will draw.
+    expect(await whiteShare(await screenshot('dock-first-seen'), dock)).toBeLessThan(0.3);
     expect(dock.x).toBe(Math.round(WORK_AREA.x + (WORK_AREA.width - dock.width) / 2));
     expect(dock.y).toBe(WORK_AREA.y + WORK_AREA.height - dock.height - 6);
 

@@ -112,6 +112,31 @@ interface Shown {
 
 const ignore = (): undefined => undefined;
 
+/** The longest a clear window waits unseen for its page. */
+const FIRST_LOAD_WAIT_MS = 10_000;
+
+/**
+ * Resolves once the page has loaded a document of its own (not the marker address), or has gone,
+ * or the wait ran out. A transparent window shows nothing before its page has drawn; the browser
+ * fills an app window white until then.
+ */
+function firstLoad(page: Page, marker: string): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      page.off('load', loaded);
+      page.off('close', done);
+      resolve();
+    };
+    const loaded = (): void => {
+      if (!page.url().includes(marker)) done();
+    };
+    const timer = setTimeout(done, FIRST_LOAD_WAIT_MS);
+    page.on('load', loaded);
+    page.once('close', done);
+  });
+}
+
 export class AppWindowSurface implements PageSurface {
   readonly interactive = true;
   readonly visible = true;
@@ -169,7 +194,13 @@ export class AppWindowSurface implements PageSurface {
     entry.app = app;
     this.byXWindow.set(xWindow, window);
     await this.blockBrowserKeys(xWindow);
-    if (window.isVisible()) await app.show(window.isFocused());
+    if (!window.options.transparent) {
+      if (window.isVisible()) await app.show(window.isFocused());
+      return page;
+    }
+    // Mapped once its page has loaded; what the record asks meanwhile waits behind that.
+    const loaded = firstLoad(page, marker);
+    entry.queue = entry.queue.then(() => loaded).then(() => (window.isVisible() && !window.isDestroyed() ? app.show(window.isFocused()) : undefined));
     return page;
   }
 
