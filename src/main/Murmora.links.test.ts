@@ -54,7 +54,7 @@ describe('scheme registration', () => {
     const p = await running();
     expect(['murmora', 'murmora-dev'].map((scheme) => p.shell.protocols.isDefaultProtocolClient(scheme))).toEqual([true, true]);
     const windows = fixture.build({ platform: 'win32' });
-    windows.app.setupDeepLinkHandling();
+    await windows.app.setupDeepLinkHandling();
     const args = [join(process.argv[1] ?? process.cwd())];
     expect(windows.shell.protocols.isDefaultProtocolClient('murmora')).toBe(false);
     expect(windows.shell.protocols.isDefaultProtocolClient('murmora-dev', process.execPath, args)).toBe(true);

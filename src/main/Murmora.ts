@@ -207,7 +207,7 @@ export class Murmora {
     const shell = getShell();
     try {
       console.log(`🚀 Initializing Murmora on ${shell.app.platform}`);
-      this.setupDeepLinkHandling();
+      await this.setupDeepLinkHandling();
       this.setupTray();
       await this.serviceManager.initialize();
       this.disposers.push(
@@ -669,7 +669,7 @@ export class Murmora {
 
   // ---- deep links ----
 
-  setupDeepLinkHandling(): void {
+  async setupDeepLinkHandling(): Promise<void> {
     const { app, protocols, lifecycle, instance, messaging } = getShell();
     const development = !app.isPackaged() || /electron(\.exe)?$/i.test(process.execPath);
     const devForm = app.platform === 'win32' && development;
@@ -677,10 +677,10 @@ export class Murmora {
     const args = [resolve(process.argv[1] ?? process.cwd())];
     for (const scheme of PROTOCOLS) {
       try {
-        if (devForm ? protocols.isDefaultProtocolClient(scheme, executable, args) : protocols.isDefaultProtocolClient(scheme)) {
+        if (await (devForm ? protocols.isDefaultProtocolClient(scheme, executable, args) : protocols.isDefaultProtocolClient(scheme))) {
           console.log(`🔗 Refreshing the registration of ${scheme}://`);
-          if (devForm) protocols.removeAsDefaultProtocolClient(scheme, executable, args);
-          else protocols.removeAsDefaultProtocolClient(scheme);
+          if (devForm) await protocols.removeAsDefaultProtocolClient(scheme, executable, args);
+          else await protocols.removeAsDefaultProtocolClient(scheme);
         }
       } catch (error) {
         console.warn(`⚠️ Could not check the registration of ${scheme}://:`, error);
@@ -690,11 +690,11 @@ export class Murmora {
       try {
         let registered: boolean;
         if (devForm) {
-          protocols.removeAsDefaultProtocolClient(scheme);
-          protocols.removeAsDefaultProtocolClient(scheme, executable, args);
-          registered = protocols.setAsDefaultProtocolClient(scheme, executable, args);
+          await protocols.removeAsDefaultProtocolClient(scheme);
+          await protocols.removeAsDefaultProtocolClient(scheme, executable, args);
+          registered = await protocols.setAsDefaultProtocolClient(scheme, executable, args);
         } else {
-          registered = protocols.setAsDefaultProtocolClient(scheme);
+          registered = await protocols.setAsDefaultProtocolClient(scheme);
         }
         console.log(`🔗 Registered ${scheme}://:`, registered);
       } catch (error) {
@@ -703,7 +703,7 @@ export class Murmora {
     }
     for (const scheme of PROTOCOLS) {
       try {
-        const isDefault = devForm ? protocols.isDefaultProtocolClient(scheme, executable, args) : protocols.isDefaultProtocolClient(scheme);
+        const isDefault = await (devForm ? protocols.isDefaultProtocolClient(scheme, executable, args) : protocols.isDefaultProtocolClient(scheme));
         console.log(`🔗 Default handler of ${scheme}://:`, isDefault);
       } catch {
         // Only a diagnostic.

@@ -377,11 +377,14 @@ export interface SingleInstanceLock {
   release(): void;
 }
 
-/** The OS's registration of the program as the handler of its URL schemes. */
+/**
+ * The OS's registration of the program as the handler of its URL schemes. A binding that asks
+ * another program (the Linux desktop's xdg-mime) answers with a promise of what it said.
+ */
 export interface ProtocolRegistry {
-  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
-  removeAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
-  isDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean | Promise<boolean>;
+  removeAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean | Promise<boolean>;
+  isDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean | Promise<boolean>;
 }
 
 export interface TrayMenuItem {

@@ -3,13 +3,21 @@
  * lifecycle, with the X session's services in place of the in-memory ones (global shortcuts by
  * key grabs, the CLIPBOARD selection, displays from the X server, addresses through xdg-open),
  * typing through XTEST behind the native text-input interface, the microphone through FFmpeg,
- * and each window's page in a Chromium window of its own. No packaged build contains it.
+ * each window's page in a Chromium window of its own, and the desktop's murmora:// handler. No
+ * packaged build contains it.
  */
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { HeadlessShell } from '../headless/HeadlessShell.js';
+import { nodeProcessRunner } from '../processRunner.js';
 import type { ProcessingServiceOptions } from '../../services/ProcessingService.js';
 import { AppWindowSurface } from './appWindowSurface.js';
 import { createX11Services, type X11Services } from './x11Services.js';
 import { openX11Session, type X11Session } from './x11Session.js';
+import { XdgSchemes } from './xdgSchemes.js';
+
+/** The checkout this binding was built in: it runs as dist/src/main/platform/desktop/. */
+const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..');
 
 export interface DesktopRun {
   shell: HeadlessShell;
@@ -38,7 +46,8 @@ export async function createDesktopRun(env: NodeJS.ProcessEnv = process.env): Pr
   }
   const { session } = opened;
   const services = await createX11Services(session, { env });
-  const shell = new HeadlessShell({ exitProcess: true });
+  const protocols = new XdgSchemes({ runner: nodeProcessRunner, env, checkout: CHECKOUT, node: process.execPath, dataFolder: (): string => shell.app.getPath('userData') });
+  const shell = new HeadlessShell({ exitProcess: true, protocols });
   // The X session's services stand in for the in-memory ones; nothing in this run uses the
   // test-only members of those (pressing a hotkey, reading what was opened).
   Object.assign(shell, { shortcuts: services.shortcuts, clipboard: services.clipboard, screen: services.screen, external: services.external });

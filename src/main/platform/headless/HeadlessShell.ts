@@ -32,6 +32,7 @@ import type {
   PathName,
   Point,
   ProcessRunner,
+  ProtocolRegistry,
   Rect,
   RequestHandler,
   Shell,
@@ -703,7 +704,7 @@ export class HeadlessShell implements Shell {
   readonly dialogs = new HeadlessDialogs();
   readonly lifecycle: HeadlessLifecycle;
   readonly instance: SocketInstanceLock;
-  readonly protocols = new HeadlessProtocols();
+  readonly protocols: ProtocolRegistry;
   readonly tray = new HeadlessTrays();
   readonly power = new HeadlessPower();
   readonly permissions = new HeadlessPermissions();
@@ -711,8 +712,10 @@ export class HeadlessShell implements Shell {
   exitCode: number | undefined;
   readonly presence = new HeadlessPresence();
 
-  constructor(options: HeadlessAppOptions & { displays?: Display[] } = {}) {
+  /** `protocols`: the OS's registration of the schemes, where the binding has a real one. */
+  constructor(options: HeadlessAppOptions & { displays?: Display[]; protocols?: ProtocolRegistry } = {}) {
     this.app = new HeadlessApp(options);
+    this.protocols = options.protocols ?? new HeadlessProtocols();
     this.screen = new HeadlessDisplays(options.displays);
     this.instance = new SocketInstanceLock(() => this.app.getPath('userData'));
     this.lifecycle = new HeadlessLifecycle({
