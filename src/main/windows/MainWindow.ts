@@ -10,8 +10,9 @@ import { fileURLToPath } from 'node:url';
 import type { MainMessageChannel, MainMessageChannels } from '../../shared/ipc/channels.js';
 import type { ScreenChangeInfo } from '../../shared/types/system.js';
 import { isForceQuit, type MainAppMainWindow, type MainRoute } from '../mainApp.js';
+import { webAddress } from '../platform/externalAddress.js';
 import { getShell, type KeyInput, type Rect, type ShellWindow } from '../platform/index.js';
-import { webAddress } from '../utils/externalUrl.js';
+import { failureForLog } from '../utils/logAddress.js';
 import { PathResolver } from '../utils/PathResolver.js';
 import { devServerPageUrl, isDevelopmentRun } from './pageAddress.js';
 
@@ -217,7 +218,7 @@ export class MainWindow implements MainAppMainWindow {
     }
     getShell()
       .external.openExternal(address)
-      .catch((error: unknown) => console.error('❌ [MainWindow] Failed to open link in the browser:', error));
+      .catch((error: unknown) => console.error('❌ [MainWindow] Failed to open link in the browser:', failureForLog(error)));
   }
 
   private async loadMainPage(): Promise<void> {
