@@ -4,7 +4,7 @@
  * itself when displays come and go, keeps the page's zoom within limits and carries messages to
  * the page.
  */
-import { appendFileSync, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MainMessageChannel, MainMessageChannels } from '../../shared/ipc/channels.js';
@@ -14,6 +14,7 @@ import { webAddress } from '../platform/externalAddress.js';
 import { getShell, type KeyInput, type Rect, type ShellWindow } from '../platform/index.js';
 import { failureForLog } from '../utils/logAddress.js';
 import { PathResolver } from '../utils/PathResolver.js';
+import { appendTempLogLine } from '../utils/tempLog.js';
 import { devServerPageUrl, isDevelopmentRun } from './pageAddress.js';
 
 export const BASE_W = 1000;
@@ -89,8 +90,7 @@ export function startupLogPath(): string {
 /** Appends one line: time, message and, when given, the data as JSON. Never fails. */
 export function writeStartupLog(message: string, data?: unknown): void {
   try {
-    const tail = data === undefined ? '' : ` ${JSON.stringify(data)}`;
-    appendFileSync(startupLogPath(), `${new Date().toISOString()} ${message}${tail}\n`, 'utf8');
+    appendTempLogLine(startupLogPath(), message, data);
   } catch {
     // Diagnostics only.
   }
