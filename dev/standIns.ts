@@ -31,9 +31,11 @@ async function converse(connection: StandInSpeechConnection): Promise<void> {
 }
 
 const say = (line: string): void => console.log(`▶ [stand-ins] ${line}`);
+/** On the error output: the standard output's first line is the addresses. */
+const warn = (line: string): void => console.warn(`⚠️ [stand-ins] ${line}`);
 
 export async function startDevStandIns(stateFile?: string): Promise<{ addresses: DevStandInAddresses; stop: () => Promise<void> }> {
-  const backend = await StandInBackend.start({ signUpOnFirstSignIn: true, stateFile });
+  const backend = await StandInBackend.start({ signUpOnFirstSignIn: true, stateFile, warn });
   backend.echoChat();
   const proxy = await startStandInSpeechProxy({
     acceptToken: (token) => {

@@ -94,6 +94,15 @@ describe('the road of a dictation', () => {
     const expected = mode === 'rephrase' ? ['processing:AI處理中...', 'completed', 'idle'] : ['recording:Listening…', 'recording', 'processing:AI處理中...', 'completed', 'idle'];
     expect(phases(r.dockRows()).slice(-expected.length)).toEqual(expected);
   });
+
+  it('a result with a tab and a C1 control is typed with spaces in their place and left on the clipboard as it came', async () => {
+    const r = await open({ settings: { ai: { translate: { targetLanguage: 'English' }, rephrase: { style: 'professional', responseSize: 'complete', customGuidelines: '' } } } });
+    const answer = 'Name:\tAda\u009b2J Lovelace';
+    r.standIn.replyToFunction('azure-openai-chat', { status: 200, body: { success: true, data: { output: answer } } });
+    await dictate(r, 'rephrase', speech(step.send({ text: 'name ada lovelace', isFinal: true }), step.waitForAudioEnd(), step.close()));
+    expect(r.native.typed).toEqual(['Name: Ada 2J Lovelace']);
+    expect(r.shell.clipboard.readText()).toBe(answer);
+  });
 });
 
 describe('the error roads', () => {

@@ -7,7 +7,7 @@
  * run gives it a state file, in which its key, accounts, sessions and refresh tokens outlive it.
  */
 import { createHash, createHmac, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
@@ -150,6 +150,8 @@ export interface StandInOptions {
    * written after every change (development runs); without it they live in memory.
    */
   stateFile?: string;
+  /** Told in one line when the state file is set aside or its signing key made anew; default the console's warning. */
+  warn?: (line: string) => void;
 }
 
 export interface IssuedSession {
@@ -220,18 +222,73 @@ interface KeptState {
   refreshTokens: Array<[string, { sessionId: string; used: boolean }]>;
 }
 
-function readKeptState(file: string): KeptState | undefined {
-  let text: string;
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+/** Salt and hash as `hashPassword` writes them, the hash as long as `passwordMatches` compares. */
+const isPasswordHash = (value: unknown): boolean =>
+  value === undefined || (isText(value) && /^[A-Za-z\d+/]+=*:[A-Za-z\d+/]+=*$/.test(value) && Buffer.from(value.split(':')[1], 'base64').length === 32);
+
+const KEPT_LISTS: Array<[keyof KeptState, (entry: unknown) => boolean]> = [
+  [
+    'users',
+    (user) =>
+      isRecord(user) &&
+      isText(user.id) &&
+      isText(user.email) &&
+      isPasswordHash(user.passwordHash) &&
+      typeof user.confirmed === 'boolean' &&
+      isText(user.provider) &&
+      isRecord(user.userMetadata) &&
+      isText(user.createdAt),
+  ],
+  ['sessions', (session) => isRecord(session) && isText(session.id) && isText(session.userId) && typeof session.revoked === 'boolean'],
+  [
+    'refreshTokens',
+    (entry) => Array.isArray(entry) && entry.length === 2 && isText(entry[0]) && isRecord(entry[1]) && isText(entry[1].sessionId) && typeof entry[1].used === 'boolean',
+  ],
+];
+
+/** What is wrong with a parsed state file, or undefined when it is a kept state. */
+function stateProblem(state: unknown): string | undefined {
+  if (!isRecord(state)) return 'not a state: no JSON object';
+  if (state.secret !== undefined && !isText(state.secret)) return 'its secret is no text';
+  for (const [name, isEntry] of KEPT_LISTS) {
+    const list = state[name];
+    if (!Array.isArray(list)) return `its ${name} are no list`;
+    const index = list.findIndex((entry) => !isEntry(entry));
+    if (index >= 0) return `its ${name}[${index}] is not one of the stand-in's ${name}`;
+  }
+  return undefined;
+}
+
+/** Renames a file to a free name beside it, so a fresh one can take its place. */
+function setAside(file: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let aside = `${file}.broken-${stamp}`;
+  for (let count = 1; existsSync(aside); count++) aside = `${file}.broken-${stamp}-${count}`;
+  renameSync(file, aside);
+  return aside;
+}
+
+/**
+ * The kept state, or undefined for a fresh start: when there is no file, or when it cannot be
+ * read as a state, in which case it is set aside under a new name (and said so in one line)
+ * rather than overwritten. A missing or empty signing key comes back as an empty secret.
+ */
+function loadKeptState(file: string, warn: (line: string) => void): KeptState | undefined {
+  let problem: string;
   try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return undefined;
+    const state: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const wrong = stateProblem(state);
+    if (wrong === undefined) return { ...(state as KeptState), secret: (state as { secret?: string }).secret ?? '' };
+    problem = wrong;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    problem = error instanceof SyntaxError ? `not JSON: ${error.message}` : `unreadable: ${(error as Error).message}`;
   }
-  const state = JSON.parse(text) as KeptState;
-  if (typeof state.secret !== 'string' || !Array.isArray(state.users) || !Array.isArray(state.sessions) || !Array.isArray(state.refreshTokens)) {
-    throw new Error(`${file} is not a stand-in backend's state`);
-  }
-  return state;
+  const aside = setAside(file);
+  warn(`${file} is not a stand-in backend's state (${problem}); kept it as ${aside} and started afresh`);
+  return undefined;
 }
 
 export class StandInBackend {
@@ -260,12 +317,11 @@ export class StandInBackend {
   /** The project's public key, a token signed like the sessions (role "anon"). */
   readonly anonKey: string;
 
-  private constructor(options: StandInOptions) {
+  private constructor(options: StandInOptions, kept: KeptState | undefined, secret: Buffer) {
     this.ttl = options.accessTokenTtlSeconds ?? 3600;
     this.signUpOnFirstSignIn = options.signUpOnFirstSignIn ?? false;
     this.stateFile = options.stateFile;
-    const kept = this.stateFile === undefined ? undefined : readKeptState(this.stateFile);
-    this.secret = kept ? Buffer.from(kept.secret, 'base64') : randomBytes(32);
+    this.secret = secret;
     for (const user of kept?.users ?? []) this.users.set(user.id, user);
     for (const session of kept?.sessions ?? []) this.sessions.set(session.id, session);
     for (const [token, entry] of kept?.refreshTokens ?? []) this.refreshTokens.set(token, entry);
@@ -273,7 +329,16 @@ export class StandInBackend {
   }
 
   static async start(options: StandInOptions = {}): Promise<StandInBackend> {
-    const backend = new StandInBackend(options);
+    const warn = options.warn ?? ((line: string) => console.warn(line));
+    const kept = options.stateFile === undefined ? undefined : loadKeptState(options.stateFile, warn);
+    const keptSecret = Buffer.from(kept?.secret ?? '', 'base64');
+    // Tokens signed with an empty key could be made by anyone.
+    const secret = keptSecret.length > 0 ? keptSecret : randomBytes(32);
+    const backend = new StandInBackend(options, kept, secret);
+    if (kept && keptSecret.length === 0) {
+      backend.keep();
+      warn(`${options.stateFile} held no signing key; made a new one (tokens signed before it no longer count; their sessions refresh)`);
+    }
     const server = createServer((req, res) => void backend.handle(req, res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     backend.server = server;

@@ -3,10 +3,10 @@
  * apart, reading the code or tokens out of a sign-in callback, and the deep-link diagnostic log,
  * which never holds a link, a code or a token.
  */
-import { appendFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OAuthCallbackPayload } from '../../shared/types/auth.js';
+import { appendTempLogLine } from '../utils/tempLog.js';
 
 export const primaryProtocol = 'murmora';
 export const devProtocol = 'murmora-dev';
@@ -109,8 +109,7 @@ export function deepLinkLogPath(): string {
 /** Appends one line to the deep-link log; a failed write is ignored. */
 export function dl(message: string, data?: unknown): void {
   try {
-    const tail = data === undefined ? '' : ` ${JSON.stringify(data)}`;
-    appendFileSync(deepLinkLogPath(), `${new Date().toISOString()} ${message}${tail}\n`);
+    appendTempLogLine(deepLinkLogPath(), message, data);
   } catch {
     // The log is a diagnostic aid only.
   }

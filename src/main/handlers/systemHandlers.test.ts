@@ -34,7 +34,7 @@ describe('opening addresses outside the program', () => {
     expect(harness.shell.external.opened).toEqual(opened ? [opened, opened] : []);
   });
 
-  it('writes no user name or password of an address to any log line', async () => {
+  it('writes no user name, password or query of an address to any log line', async () => {
     const harness = await start();
     const opened = 'https://ada:s3cret-pass@example.com/account?next=%2F';
     const refused = 'file://ada:s3cret-pass@fileserver/share/report.pdf';
@@ -49,10 +49,10 @@ describe('opening addresses outside the program', () => {
     expect(harness.shell.external.opened).toEqual([opened, opened]);
     const lines = output().lines;
     expect(lines.filter((line) => line.startsWith('🔗 Opened external URL:'))).toEqual(
-      Array(2).fill('🔗 Opened external URL: https://[REDACTED]@example.com/account?next=%2F'),
+      Array(2).fill('🔗 Opened external URL: https://example.com/account'),
     );
     expect(lines.filter((line) => line.startsWith('❌ Failed to open external URL:'))).toHaveLength(4);
-    expect(lines.filter((line) => /ada|s3cret-pass/.test(line))).toEqual([]);
+    expect(lines.filter((line) => /ada|s3cret-pass|next=/.test(line))).toEqual([]);
   });
 
   it('fails the request when the system cannot open the address', async () => {

@@ -1,8 +1,8 @@
 /** The asking page's window, platform and build queries, and opening addresses outside the program. */
 import type { SystemLocaleInfo } from '../../shared/types/system.js';
+import { externalAddress } from '../platform/externalAddress.js';
 import { getShell, type MainEvent, type ShellWindow } from '../platform/index.js';
-import { externalAddress } from '../utils/externalUrl.js';
-import { failureForLog, withoutCredentials } from '../utils/logAddress.js';
+import { addressForLog, failureForLog } from '../utils/logAddress.js';
 import type { HandlerRegistry } from './registry.js';
 import type { SenderAccess } from './senders.js';
 
@@ -21,7 +21,7 @@ export async function openExternalAddress(url: unknown): Promise<void> {
   }
   try {
     await getShell().external.openExternal(address);
-    console.log('🔗 Opened external URL:', withoutCredentials(address));
+    console.log('🔗 Opened external URL:', addressForLog(address));
   } catch (error) {
     console.error('❌ Failed to open external URL:', failureForLog(error));
     throw error;

@@ -1,26 +1,42 @@
 /**
- * What a page may have opened outside the program: web addresses, and the store's product-page
- * links that the rating prompt uses. Requests to open an address and links a page tries to
- * follow or open in a new window all pass this one check.
+ * What the program hands to the system's handler: web addresses, and the store's product-page
+ * links that the rating prompt uses. A page's request to open an address, a link a window may
+ * not follow and a page's new window all pass this one check, and the opener always gets the
+ * address as the check read it, never the raw text.
  */
+import { failureMessageForLog } from '../utils/logAddress.js';
 import { describeAddress } from './pageGate.js';
 import type { ExternalOpener } from './types.js';
 
-const OPENABLE_SCHEMES: readonly string[] = ['http:', 'https:', 'ms-windows-store:'];
+const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
+/** The store's product-page links, which the rating prompt opens. */
+const STORE_SCHEME = 'ms-windows-store:';
 
-export function isOpenableFromPage(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
+/** The parsed address, or undefined for a text that is no absolute URL. */
+function parse(url: unknown): URL | undefined {
+  if (typeof url !== 'string') return undefined;
   try {
-    return OPENABLE_SCHEMES.includes(new URL(url).protocol);
+    return new URL(url);
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-/** Opens a page's address in the system's handler; rejects, opening nothing, when the check refuses it. */
-export async function openFromPage(url: unknown, opener: ExternalOpener): Promise<void> {
-  if (!isOpenableFromPage(url)) throw new Error('Only http, https and ms-windows-store addresses can be opened');
-  await opener.openExternal(url);
+/** An http or https address with a host, normalised; undefined for anything else. */
+export function webAddress(url: unknown): string | undefined {
+  const parsed = parse(url);
+  return parsed && WEB_SCHEMES.has(parsed.protocol) && parsed.hostname !== '' ? parsed.href : undefined;
+}
+
+/**
+ * An address the system may open on a page's behalf: a web address or a store link,
+ * normalised; undefined for anything else (file, javascript, data, custom schemes, bad text).
+ */
+export function externalAddress(url: unknown): string | undefined {
+  const web = webAddress(url);
+  if (web) return web;
+  const parsed = parse(url);
+  return parsed?.protocol === STORE_SCHEME ? parsed.href : undefined;
 }
 
 /**
@@ -29,5 +45,10 @@ export async function openFromPage(url: unknown, opener: ExternalOpener): Promis
  */
 export function openOutside(url: string, what: string, opener: ExternalOpener): void {
   console.warn(`⛔ [PageGate] refused ${what} to ${describeAddress(url)}`);
-  openFromPage(url, opener).catch((error: unknown) => console.warn(`⛔ [PageGate] not opened outside: ${(error as Error).message}`));
+  const address = externalAddress(url);
+  if (!address) {
+    console.warn('⛔ [PageGate] not opened outside: only http, https and store addresses are opened');
+    return;
+  }
+  opener.openExternal(address).catch((error: unknown) => console.warn(`⛔ [PageGate] not opened outside: ${failureMessageForLog(error)}`));
 }

@@ -60,7 +60,7 @@ describe('typing through the native module', () => {
     ['a\n\nb', 'a  b'],
     ['a\r\n\r\nb', 'a  b'],
     ['a\rb', 'a b'],
-    ['a\tb', 'a\tb'],
+    ['a\tb', 'a b'],
     [CONTROL_TEXT, CONTROL_TEXT_TYPED],
     ['', ''],
   ])('types %j as %j', async (text, expected) => {

@@ -34,11 +34,13 @@ export class TextInputError extends Error {
 }
 
 /**
- * C0 controls but tab, DEL, NEL and the Unicode line and paragraph separators: typed into a
- * terminal, a carriage return is Enter and ^C, ^D or ESC act on the program there.
+ * C0 and C1 controls, DEL and the Unicode line and paragraph separators: typed into a terminal,
+ * a carriage return is Enter, ^C, ^D or ESC act on the program there and a C1 byte is read as an
+ * escape sequence; in a form a tab moves the focus, and a following space presses the button it
+ * landed on.
  */
 // eslint-disable-next-line no-control-regex -- the control characters are what it matches
-const TYPED_AS_KEYS = /\r\n|[\u0000-\u0008\u000a-\u001f\u007f\u0085\u2028\u2029]/g;
+const TYPED_AS_KEYS = /\r\n|[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 /**
  * The one cleaning every insertion path runs before text reaches another application: a

@@ -137,6 +137,8 @@ const HOSTILE = [
   '你好，世界 — Здравствуй, мир — مرحبا — 🎤',
   'tab\there',
 ];
+/** What each of them is typed as: unchanged, but for the tab, which would move the focus. */
+const typedAs = (text: string): string => (text === 'tab\there' ? 'tab here' : text);
 
 let shell: HeadlessShell;
 let tools: FakeTools;
@@ -172,14 +174,14 @@ describe('Windows scripts carry the text only as a literal', () => {
     expect(call.args.slice(0, 4)).toEqual(['-NoProfile', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
     expect(call.args).toHaveLength(5);
     expect(call.options.timeoutMs).toBeGreaterThan(0);
-    expect(assignedText(call.script!)).toBe(text);
+    expect(assignedText(call.script!)).toBe(typedAs(text));
   });
 
   it.each(HOSTILE)('SendKeys by encoded command of %j', async (text) => {
     await on('win32').inputTextDirect(text);
     const [call] = tools.calls;
     expect(call.kind).toBe('sendkeys');
-    expect(typedBySendKeys(assignedText(call.script!))).toBe(text);
+    expect(typedBySendKeys(assignedText(call.script!))).toBe(typedAs(text));
   });
 
   it.each(HOSTILE)('SendKeys by script file of %j', async (text) => {
@@ -188,7 +190,7 @@ describe('Windows scripts carry the text only as a literal', () => {
     const file = tools.calls.find((call) => call.kind === 'file')!;
     // Windows PowerShell reads a file as UTF-8 only with a byte-order mark.
     expect([...file.fileBytes!.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(typedBySendKeys(assignedText(file.script!))).toBe(text);
+    expect(typedBySendKeys(assignedText(file.script!))).toBe(typedAs(text));
   });
 
   it.each([
@@ -338,7 +340,7 @@ describe('macOS', () => {
     expect(call.command).toBe('osascript');
     expect(call.args).toHaveLength(2);
     expect(call.options.timeoutMs).toBeGreaterThan(0);
-    expect(keystrokeText(call.script!)).toBe(text);
+    expect(keystrokeText(call.script!)).toBe(typedAs(text));
   });
 
   it.each([

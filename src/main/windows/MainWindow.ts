@@ -4,15 +4,17 @@
  * itself when displays come and go, keeps the page's zoom within limits and carries messages to
  * the page.
  */
-import { appendFileSync, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MainMessageChannel, MainMessageChannels } from '../../shared/ipc/channels.js';
 import type { ScreenChangeInfo } from '../../shared/types/system.js';
 import { isForceQuit, type MainAppMainWindow, type MainRoute } from '../mainApp.js';
+import { webAddress } from '../platform/externalAddress.js';
 import { getShell, type KeyInput, type Rect, type ShellWindow } from '../platform/index.js';
-import { webAddress } from '../utils/externalUrl.js';
+import { failureForLog } from '../utils/logAddress.js';
 import { PathResolver } from '../utils/PathResolver.js';
+import { appendTempLogLine } from '../utils/tempLog.js';
 import { devServerPageUrl, isDevelopmentRun } from './pageAddress.js';
 
 export const BASE_W = 1000;
@@ -88,8 +90,7 @@ export function startupLogPath(): string {
 /** Appends one line: time, message and, when given, the data as JSON. Never fails. */
 export function writeStartupLog(message: string, data?: unknown): void {
   try {
-    const tail = data === undefined ? '' : ` ${JSON.stringify(data)}`;
-    appendFileSync(startupLogPath(), `${new Date().toISOString()} ${message}${tail}\n`, 'utf8');
+    appendTempLogLine(startupLogPath(), message, data);
   } catch {
     // Diagnostics only.
   }
@@ -217,7 +218,7 @@ export class MainWindow implements MainAppMainWindow {
     }
     getShell()
       .external.openExternal(address)
-      .catch((error: unknown) => console.error('❌ [MainWindow] Failed to open link in the browser:', error));
+      .catch((error: unknown) => console.error('❌ [MainWindow] Failed to open link in the browser:', failureForLog(error)));
   }
 
   private async loadMainPage(): Promise<void> {

@@ -1,8 +1,13 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXDesk, type XDesk } from '../../../../test/support/xClients.js';
+import { CppTextInputService } from '../../services/CppTextInputService.js';
+import { chromiumArgs, chromiumExecutable } from '../headless/chromium.js';
+import { HeadlessShell } from '../headless/HeadlessShell.js';
+import { setShell } from '../index.js';
 import { spareKeycodes, X11TextInput, type XTestKeys } from './x11TextInput.js';
 import { X11Pointer } from './x11Pointer.js';
 import type { XPointer } from './x11Session.js';
@@ -77,6 +82,38 @@ describe('typing through XTEST into the focused window', () => {
     await desk.run('xdotool', ['key', 'ctrl+d']);
     await closed;
     expect(readFileSync(file, 'utf8')).toBe('Hello World, ÉCOLE école 123!\n');
+  });
+
+  it("types a result's tab as a space into a form in a browser window: the focus stays, the button is not pressed", async () => {
+    setShell(new HeadlessShell({ platform: 'linux' }));
+    const browser = await chromium.launch({
+      executablePath: chromiumExecutable(),
+      headless: false,
+      args: chromiumArgs(),
+      env: { ...process.env, DISPLAY: desk.xvfb.display },
+    });
+    try {
+      const page = await browser.newPage();
+      await page.setContent(`<title>typing-form</title>
+        <input id="name"><button id="send" onclick="window.pressed = true">Send</button><input id="other">
+        <script>window.pressed = false; window.keys = 0; addEventListener('keyup', () => window.keys++, true);</script>`);
+      await desk.run('xdotool', ['search', '--sync', '--onlyvisible', '--name', 'typing-form', 'windowfocus', '--sync']);
+      await page.focus('#name');
+      // The program's own road: the text-input service cleans the result, XTEST types it.
+      await new CppTextInputService({ nativeModule: input }).inputText('a\tb ');
+      await page.waitForFunction(() => (window as unknown as { keys: number }).keys >= 4);
+      expect(
+        await page.evaluate(() => ({
+          name: (document.querySelector('#name') as HTMLInputElement).value,
+          other: (document.querySelector('#other') as HTMLInputElement).value,
+          focused: document.activeElement?.id,
+          pressed: (window as unknown as { pressed: boolean }).pressed,
+        })),
+      ).toEqual({ name: 'a b ', other: '', focused: 'name', pressed: false });
+    } finally {
+      await browser.close();
+      setShell(undefined);
+    }
   });
 
   it('reports the left button from the pointer state', async () => {
