@@ -221,11 +221,8 @@ export class Murmora {
       );
       this.disposers.push(
         shell.power.onResume(() => {
-          try {
-            this.inputManager.refreshHotkeys();
-          } catch {
-            // The next settings save registers them again.
-          }
+          // A failure waits for the next settings save, which registers them again.
+          this.inputManager.refreshHotkeys().catch(() => undefined);
         }),
       );
       this.updateAIServiceLanguages();
@@ -250,7 +247,7 @@ export class Murmora {
         'settings-changed',
         () => {
           try {
-            this.inputManager.refreshHotkeys();
+            this.inputManager.refreshHotkeys().catch((error: unknown) => console.error('Failed to refresh on settings change:', error));
             this.updateAIServiceLanguages();
             console.log('Hotkeys and AI languages refreshed due to settings change');
           } catch (error) {
@@ -519,11 +516,7 @@ export class Murmora {
   private async actOnState(state: AuthState, hidden: boolean): Promise<boolean> {
     if (state.loading) return false;
     if (state.isAuthenticated) {
-      try {
-        this.inputManager.setupHotkeys();
-      } catch (error) {
-        console.error('Failed to register hotkeys on startup:', error);
-      }
+      this.inputManager.setupHotkeys().catch((error: unknown) => console.error('Failed to register hotkeys on startup:', error));
       if (!hidden) {
         if (!this.mainWindow.exists()) this.mainWindow.create();
         this.mainWindow.navigateTo('settings');
@@ -551,7 +544,7 @@ export class Murmora {
     this.serviceManager.on('auth-state-changed', (isAuthenticated, state) => this.onAuthChange(isAuthenticated, state));
     this.disposers.push(
       onSettingsUpdated(() => {
-        this.inputManager.refreshHotkeys();
+        this.inputManager.refreshHotkeys().catch((error: unknown) => console.warn('⚠️ settings-updated listener failed:', error));
         this.updateAIServiceLanguages();
       }),
     );
@@ -580,11 +573,7 @@ export class Murmora {
     this.lastHandledSignedIn = isAuthenticated;
     if (isAuthenticated) {
       this.oauthInProgress = false;
-      try {
-        this.inputManager.setupHotkeys();
-      } catch (error) {
-        console.error('Failed to register hotkeys after authentication:', error);
-      }
+      this.inputManager.setupHotkeys().catch((error: unknown) => console.error('Failed to register hotkeys after authentication:', error));
       if (!this.launchedAtLogin) this.mainWindow.show();
       this.mainWindow.navigateTo('settings');
     } else if (this.oauthInProgress) {

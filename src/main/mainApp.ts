@@ -24,8 +24,8 @@ export interface MainAppInputManager {
   startRecording(mode: string): Promise<StartOutcome>;
   stopRecording(): Promise<void>;
   getCurrentStatus(): RecordingStatus;
-  setupHotkeys(): void;
-  refreshHotkeys(): void;
+  setupHotkeys(): Promise<void>;
+  refreshHotkeys(): Promise<void>;
   getRegisteredHotkeys(): string[];
   /** The dock shows idle when no dictation holds it: only the controller writes the dock's record. */
   showIdleDock(): void;

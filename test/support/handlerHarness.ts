@@ -51,13 +51,13 @@ export class RecordingController implements MainAppInputManager {
   getCurrentStatus(): RecordingStatus {
     return { ...this.status };
   }
-  setupHotkeys(): void {
+  async setupHotkeys(): Promise<void> {
     this.calls.push('setupHotkeys');
     for (const accelerator of ['Ctrl+Shift+C', 'Ctrl+Shift+X', 'Ctrl+Shift+V']) {
       if (this.shell.shortcuts.register(accelerator, () => undefined)) this.registered.push(accelerator);
     }
   }
-  refreshHotkeys(): void {
+  async refreshHotkeys(): Promise<void> {
     this.calls.push('refreshHotkeys');
   }
   getRegisteredHotkeys(): string[] {

@@ -1,7 +1,9 @@
 /** Other X clients for the desktop session tests: a virtual display with our session on it, and X tools run against it. */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
-import { openX11Session, type X11Session } from '../../src/main/platform/desktop/x11Session.js';
+import type { KeyboardMapping, X11Session } from '../../src/main/platform/desktop/x11Session.js';
+import { openX11Session } from '../../src/main/platform/desktop/x11Session.js';
+import { lockVariants, parseAccelerator } from '../../src/main/platform/desktop/x11Shortcuts.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
 
 const execFileAsync = promisify(execFile);
@@ -62,4 +64,40 @@ export async function startXDesk(size?: { width: number; height: number }): Prom
       await xvfb.stop();
     },
   };
+}
+
+/** The keycode and modifier mask of an accelerator on this keyboard. */
+function keyCombination(accelerator: string, keyboard: KeyboardMapping): { keycode: number; modifiers: number } {
+  const parsed = parseAccelerator(accelerator);
+  const key = parsed && keyboard.keycodeOf(parsed.keysym);
+  if (!parsed || !key) throw new Error(`${accelerator} is no key combination here`);
+  return { keycode: key.keycode, modifiers: parsed.modifiers.reduce((mask, name) => mask | keyboard.modifiers[name], 0) };
+}
+
+/**
+ * Grabs `accelerator` on the root window for `session`, as another application holding it does:
+ * with every CapsLock and NumLock variant, the plain combination only, or its NumLock variant only.
+ */
+export async function holdKey(session: X11Session, accelerator: string, variants: 'every' | 'plain' | 'numLock' = 'every'): Promise<void> {
+  const keyboard = await session.keyboard();
+  const { keycode, modifiers } = keyCombination(accelerator, keyboard);
+  const masks = variants === 'every' ? lockVariants(modifiers, keyboard) : [variants === 'plain' ? modifiers : modifiers | keyboard.modifiers.numLock];
+  for (const mask of masks) await session.request((done) => session.client.GrabKey(session.root, 0, mask, keycode, 1, 1, done));
+}
+
+/** How many of `accelerator`'s grab variants some client other than `session` holds; `session` is left holding none. */
+export async function variantsHeldElsewhere(session: X11Session, accelerator: string): Promise<number> {
+  const keyboard = await session.keyboard();
+  const { keycode, modifiers } = keyCombination(accelerator, keyboard);
+  let held = 0;
+  for (const mask of lockVariants(modifiers, keyboard)) {
+    try {
+      await session.request((done) => session.client.GrabKey(session.root, 0, mask, keycode, 1, 1, done));
+      session.client.UngrabKey(session.root, keycode, mask);
+    } catch {
+      held++;
+    }
+  }
+  await session.roundTrip();
+  return held;
 }

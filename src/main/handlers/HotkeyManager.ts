@@ -29,6 +29,8 @@ const VALID_ACCELERATOR = /^(?:(?:CommandOrControl|Ctrl|Cmd|Alt|Shift)\+)+[a-z0-
 
 export class HotkeyManager {
   private registeredHotkeys: string[];
+  /** Counts setups and clears; a setup waiting for the shell stops once it is no longer the last. */
+  private turn = 0;
 
   constructor(
     private readonly settingsService: HotkeySettingsReader,
@@ -37,8 +39,10 @@ export class HotkeyManager {
     this.registeredHotkeys = [];
   }
 
-  setupHotkeys(): void {
+  /** Settles once the shell has answered every registration, or a later setup or clear took over. */
+  async setupHotkeys(): Promise<void> {
     this.clearHotkeys();
+    const turn = ++this.turn;
     try {
       const settings = this.settingsService.getSettings();
       const accelerators = Object.fromEntries(
@@ -46,18 +50,19 @@ export class HotkeyManager {
       ) as Record<HotkeyModeName, string>;
       const hotkeyMode = settings.hotkeyMode || 'toggle';
       if (hotkeyMode !== 'toggle') console.log('Hold mode not fully implemented, using toggle mode');
-      this.registerToggleHotkeys(accelerators);
+      await this.registerToggleHotkeys(accelerators, turn);
     } catch (error) {
       console.error('❌ [HotkeyManager] Failed to set up hotkeys:', error);
     }
   }
 
-  refreshHotkeys(): void {
-    this.setupHotkeys();
+  refreshHotkeys(): Promise<void> {
+    return this.setupHotkeys();
   }
 
   /** Unregisters this manager's hotkeys, then every global shortcut of the process. */
   clearHotkeys(): void {
+    this.turn++;
     const { shortcuts } = getShell();
     for (const accelerator of this.registeredHotkeys) {
       try {
@@ -100,20 +105,24 @@ export class HotkeyManager {
     return VALID_ACCELERATOR.test(accelerator);
   }
 
-  private registerToggleHotkeys(accelerators: Record<HotkeyModeName, string>): void {
+  private async registerToggleHotkeys(accelerators: Record<HotkeyModeName, string>, turn: number): Promise<void> {
     const { shortcuts } = getShell();
     for (const mode of REGISTRATION_ORDER) {
       const accelerator = accelerators[mode];
       let registered = false;
       try {
-        registered = shortcuts.register(accelerator, () => {
+        const answer = shortcuts.register(accelerator, () => {
           console.log(`⌨️ [HotkeyManager] ${accelerator} pressed`);
           void this.handleToggleRecording(mode);
         });
+        // A shell that answers at once has the hotkeys registered when the setup returns.
+        registered = typeof answer === 'boolean' ? answer : await answer;
       } catch (error) {
         // A malformed accelerator is refused like a taken one; the others still register.
         console.error(`❌ [HotkeyManager] ${accelerator} is not an accelerator:`, error);
       }
+      // The later setup or clear unregistered everything, this one's waiting registration too.
+      if (turn !== this.turn) return;
       if (registered) this.registeredHotkeys.push(accelerator);
       else console.error(`❌ [HotkeyManager] Failed to register ${accelerator}`);
     }

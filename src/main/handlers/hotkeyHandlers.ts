@@ -18,9 +18,9 @@ export function registerHotkeyHandlers(registry: HandlerRegistry, services: Hand
   );
   registry.handle(
     'hotkey-enable-all',
-    () => {
+    async () => {
       try {
-        services.inputManager?.setupHotkeys();
+        await services.inputManager?.setupHotkeys();
         console.log('🔊 All hotkeys re-enabled');
       } catch (error) {
         console.error('❌ Failed to re-enable hotkeys:', error);

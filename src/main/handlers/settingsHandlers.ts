@@ -94,7 +94,7 @@ async function followStoredSettings(
   const app = services;
   if (refreshLog && app?.inputManager) {
     console.log(refreshLog);
-    app.inputManager.refreshHotkeys();
+    await app.inputManager.refreshHotkeys();
   }
   try {
     const settings = service.getSettings();

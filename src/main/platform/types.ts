@@ -240,8 +240,12 @@ export interface WindowManager {
 }
 
 export interface GlobalShortcuts {
-  /** False when the accelerator is taken or invalid. */
-  register(accelerator: string, onPress: () => void): boolean;
+  /**
+   * Whether the accelerator is now registered: false when it is taken or invalid. A binding whose
+   * system answers a round trip later gives a promise of that answer and counts the accelerator as
+   * registered only once it is true; an unregister before the answer withdraws it, and it answers false.
+   */
+  register(accelerator: string, onPress: () => void): boolean | Promise<boolean>;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;

@@ -7,6 +7,7 @@ import type { DictationMode, RecordingStatus } from '../../shared/types/recordin
 import type { AppSettings, HotkeyMap } from '../../shared/types/settings.js';
 import { ConfigService } from '../../shared/services/ConfigService.js';
 import { getShell } from '../platform/index.js';
+import type { GlobalShortcuts } from '../platform/types.js';
 
 /** What the press rules ask of the controller. */
 export interface PressTarget {
@@ -46,12 +47,18 @@ interface StopLock {
 export class DictationHotkeys {
   private readonly target: PressTarget;
   private registeredHotkeys: string[] = [];
+  /** Counts setups and clears; a setup waiting for the shell stops once it is no longer the last. */
+  private turn = 0;
   /** The press being handled; presses meanwhile are dropped. */
   private handling: Promise<void> | undefined = undefined;
   private hotkeyLastAt = 0;
   private stopLock: StopLock | undefined = undefined;
 
-  constructor(target: PressTarget) {
+  /** `shortcuts` gives the shell's global shortcuts at each use: by default the process's shell. */
+  constructor(
+    target: PressTarget,
+    private readonly shortcuts: () => GlobalShortcuts = () => getShell().shortcuts,
+  ) {
     this.target = target;
   }
 
@@ -63,7 +70,13 @@ export class DictationHotkeys {
     return this.stopLock !== undefined;
   }
 
-  setupHotkeys(): void {
+  /**
+   * Registers the three hotkeys, each after the shell's answer to the one before, so a line says
+   * what the shell (the X server, say) made of it. A later setup or clear supersedes one still
+   * waiting for an answer: it stops there and the later one's registrations stand.
+   */
+  async setupHotkeys(): Promise<void> {
+    const turn = ++this.turn;
     const settings = this.target.readSettings();
     let catalogue: Partial<HotkeyMap> = {};
     try {
@@ -78,7 +91,7 @@ export class DictationHotkeys {
     const accelerators = Object.fromEntries(REGISTRATION_ORDER.map((mode) => [mode, pick(mode)])) as Record<DictationMode, string>;
     console.log('⌨️ [InputManager] hotkeys:', accelerators);
 
-    const { shortcuts } = getShell();
+    const shortcuts = this.shortcuts();
     try {
       shortcuts.unregisterAll();
     } catch (error) {
@@ -87,10 +100,14 @@ export class DictationHotkeys {
     this.registeredHotkeys = [];
     for (const mode of REGISTRATION_ORDER) {
       const accelerator = accelerators[mode];
-      const accepted = shortcuts.register(accelerator, () => {
+      const answer = shortcuts.register(accelerator, () => {
         console.log(`🎹 ${MODE_INFO[mode].logWord} hotkey pressed: ${accelerator}`);
         this.target.pressed(mode);
       });
+      // A shell that answers at once has the hotkeys registered when this returns.
+      const accepted = typeof answer === 'boolean' ? answer : await answer;
+      // The superseding setup or clear unregistered everything, this one's waiting registration too.
+      if (turn !== this.turn) return;
       if (accepted) {
         this.registeredHotkeys.push(accelerator);
         console.log(`✅ Registered ${MODE_INFO[mode].logWord} hotkey: ${accelerator}`);
@@ -101,8 +118,9 @@ export class DictationHotkeys {
   }
 
   clearHotkeys(): void {
+    this.turn++;
     console.log('Clearing all registered hotkeys...');
-    const { shortcuts } = getShell();
+    const shortcuts = this.shortcuts();
     for (const accelerator of this.registeredHotkeys) {
       try {
         shortcuts.unregister(accelerator);
@@ -117,6 +135,12 @@ export class DictationHotkeys {
     } catch (error) {
       console.error('❌ Failed to unregister all hotkeys:', error);
     }
+  }
+
+  refreshHotkeys(): Promise<void> {
+    console.log('Refreshing hotkeys...');
+    this.clearHotkeys();
+    return this.setupHotkeys();
   }
 
   getRegisteredHotkeys(): string[] {

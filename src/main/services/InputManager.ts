@@ -239,18 +239,17 @@ export class InputManager {
   // ---------------------------------------------------------------------------------------------
   // Hotkeys (the press rules live in DictationHotkeys)
 
-  setupHotkeys(): void {
-    this.hotkeys.setupHotkeys();
+  /** Settles once the shell has answered every registration, or a later setup or clear took over. */
+  setupHotkeys(): Promise<void> {
+    return this.hotkeys.setupHotkeys();
   }
 
   clearHotkeys(): void {
     this.hotkeys.clearHotkeys();
   }
 
-  refreshHotkeys(): void {
-    console.log('Refreshing hotkeys...');
-    this.clearHotkeys();
-    this.setupHotkeys();
+  refreshHotkeys(): Promise<void> {
+    return this.hotkeys.refreshHotkeys();
   }
 
   getRegisteredHotkeys(): string[] {

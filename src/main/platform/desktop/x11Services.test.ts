@@ -32,8 +32,7 @@ describe('the X11 services composed on one session', () => {
     services.clipboard.writeText('composed');
     expect(await desk.run('xclip', ['-o', '-selection', 'clipboard'])).toBe('composed');
     let pressed = 0;
-    expect(services.shortcuts.register('Ctrl+Shift+V', () => pressed++)).toBe(true);
-    await services.shortcuts.settled();
+    expect(await services.shortcuts.register('Ctrl+Shift+V', () => pressed++)).toBe(true);
     await desk.run('xdotool', ['key', 'ctrl+shift+v']);
     await desk.session.roundTrip();
     expect(pressed).toBe(1);

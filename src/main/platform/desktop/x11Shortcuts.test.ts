@@ -1,8 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXDesk, type XDesk } from '../../../../test/support/xClients.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { holdKey, startXDesk, variantsHeldElsewhere, type XDesk } from '../../../../test/support/xClients.js';
+import type { X11Session } from './x11Session.js';
 import { parseAccelerator, X11Shortcuts } from './x11Shortcuts.js';
 
 describe('accelerators as the program writes them', () => {
@@ -24,12 +25,11 @@ describe('accelerators as the program writes them', () => {
 describe('global shortcuts by key grabs on the root window', () => {
   let desk: XDesk;
   let shortcuts: X11Shortcuts;
-  const refused: string[] = [];
   const presses: string[] = [];
 
   beforeAll(async () => {
     desk = await startXDesk();
-    shortcuts = new X11Shortcuts(desk.session, await desk.session.keyboard(), (accelerator) => refused.push(accelerator));
+    shortcuts = new X11Shortcuts(desk.session, await desk.session.keyboard());
   });
 
   afterAll(async () => {
@@ -44,9 +44,8 @@ describe('global shortcuts by key grabs on the root window', () => {
   };
 
   it('fires once per press, with CapsLock, NumLock or both on, and stops after unregister', async () => {
-    expect(shortcuts.register('Ctrl+Shift+V', () => presses.push('transcribe'))).toBe(true);
-    expect(shortcuts.register('CommandOrControl+Shift+C', () => presses.push('translate'))).toBe(true);
-    await shortcuts.settled();
+    expect(await shortcuts.register('Ctrl+Shift+V', () => presses.push('transcribe'))).toBe(true);
+    expect(await shortcuts.register('CommandOrControl+Shift+C', () => presses.push('translate'))).toBe(true);
     expect(shortcuts.isRegistered('Ctrl+Shift+V')).toBe(true);
 
     await press('ctrl+shift+v');
@@ -63,10 +62,9 @@ describe('global shortcuts by key grabs on the root window', () => {
     await press('ctrl+shift+v');
     expect(presses).toHaveLength(5);
     // The same key combination written another way is one registration.
-    expect(shortcuts.register('CmdOrCtrl+Shift+C', () => undefined)).toBe(false);
-    expect(shortcuts.register('Ctrl+Shift+NoSuchKey', () => undefined)).toBe(false);
+    expect(await shortcuts.register('CmdOrCtrl+Shift+C', () => undefined)).toBe(false);
+    expect(await shortcuts.register('Ctrl+Shift+NoSuchKey', () => undefined)).toBe(false);
     shortcuts.unregisterAll();
-    expect(refused).toEqual([]);
   });
 
   it('takes the press from the application that has the focus', async () => {
@@ -77,8 +75,7 @@ describe('global shortcuts by key grabs on the root window', () => {
       const closed = new Promise((resolve) => xterm.once('exit', resolve));
       await desk.run('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^grab-focus$', 'windowfocus', '--sync']);
       let pressed = 0;
-      shortcuts.register('Ctrl+Shift+V', () => pressed++);
-      await shortcuts.settled();
+      await shortcuts.register('Ctrl+Shift+V', () => pressed++);
       await press('ctrl+shift+v', 'a', 'Return', 'ctrl+d');
       await closed;
       expect(pressed).toBe(1);
@@ -91,33 +88,77 @@ describe('global shortcuts by key grabs on the root window', () => {
 
   it('counts a held key, repeated by the server, as one press', async () => {
     const held: number[] = [];
-    shortcuts.register('Ctrl+Shift+X', () => held.push(Date.now()));
-    await shortcuts.settled();
+    await shortcuts.register('Ctrl+Shift+X', () => held.push(Date.now()));
     await desk.run('xdotool', ['keydown', 'ctrl+shift+x', 'sleep', '1.2', 'keyup', 'x', 'keyup', 'ctrl+shift']);
     await desk.session.roundTrip();
     expect(held).toHaveLength(1);
     shortcuts.unregisterAll();
   });
 
-  it('drops a combination another client already holds, once the server refuses the grab', async () => {
-    const other = await desk.connect();
-    const keyboard = await other.keyboard();
-    const { keycode } = keyboard.keycodeOf(0x72)!;
-    const mods = keyboard.modifiers.control | keyboard.modifiers.shift;
-    await other.request((done) => other.client.GrabKey(other.root, 0, mods | keyboard.modifiers.numLock, keycode, 1, 1, done));
+  describe('the server\'s answer', () => {
+    let probe: X11Session;
 
-    let pressed = 0;
-    expect(shortcuts.register('Ctrl+Shift+R', () => pressed++)).toBe(true);
-    await shortcuts.settled();
-    expect(refused).toEqual(['Ctrl+Shift+R']);
-    expect(shortcuts.isRegistered('Ctrl+Shift+R')).toBe(false);
-    // The variants we did get were let go: a plain press reaches nobody here.
-    await press('ctrl+shift+r');
-    expect(pressed).toBe(0);
-    await other.close();
-    expect(shortcuts.register('Ctrl+Shift+R', () => pressed++)).toBe(true);
-    await shortcuts.settled();
-    await press('ctrl+shift+r');
-    expect(pressed).toBe(1);
+    beforeAll(async () => {
+      probe = await desk.connect();
+    });
+
+    it.each([
+      ['the combination itself', 'plain'],
+      ['only its NumLock variant', 'numLock'],
+    ] as const)('a combination another client holds (%s) answers false and leaves none of its grabs', async (_held, variants) => {
+      const holder = await desk.connect();
+      await holdKey(holder, 'Ctrl+Shift+R', variants);
+      const warned = vi.spyOn(console, 'warn');
+      try {
+        let pressed = 0;
+        const answer = shortcuts.register('Ctrl+Shift+R', () => pressed++);
+        expect(shortcuts.isRegistered('Ctrl+Shift+R')).toBe(false);
+        expect(await answer).toBe(false);
+        expect(shortcuts.isRegistered('Ctrl+Shift+R')).toBe(false);
+        // Only the holder's variant is taken: the ones we did get were let go.
+        expect(await variantsHeldElsewhere(probe, 'Ctrl+Shift+R')).toBe(1);
+        await press('ctrl+shift+r', 'Caps_Lock', 'ctrl+shift+r', 'Caps_Lock');
+        expect(pressed).toBe(0);
+        // Another client holding it is the caller's to report; nothing is said here.
+        expect(warned).not.toHaveBeenCalled();
+
+        await holder.close();
+        expect(await shortcuts.register('Ctrl+Shift+R', () => pressed++)).toBe(true);
+        await press('ctrl+shift+r');
+        expect(pressed).toBe(1);
+      } finally {
+        warned.mockRestore();
+        shortcuts.unregisterAll();
+      }
+    });
+
+    it('a free combination counts as registered only once the server took every grab', async () => {
+      const answer = shortcuts.register('Ctrl+Alt+K', () => undefined);
+      expect(shortcuts.isRegistered('Ctrl+Alt+K')).toBe(false);
+      // Still waiting, it is one registration already.
+      expect(await shortcuts.register('Ctrl+Alt+k', () => undefined)).toBe(false);
+      expect(await answer).toBe(true);
+      expect(shortcuts.isRegistered('Ctrl+Alt+K')).toBe(true);
+      expect(await variantsHeldElsewhere(probe, 'Ctrl+Alt+K')).toBe(4);
+      shortcuts.unregisterAll();
+      expect(await variantsHeldElsewhere(probe, 'Ctrl+Alt+K')).toBe(0);
+    });
+
+    it('an unregister before the answer withdraws the registration; registered again, the new one stands', async () => {
+      const presses: string[] = [];
+      const withdrawn = shortcuts.register('Ctrl+Alt+J', () => presses.push('withdrawn'));
+      shortcuts.unregisterAll();
+      const again = shortcuts.register('Ctrl+Alt+J', () => presses.push('again'));
+      expect(await withdrawn).toBe(false);
+      expect(await again).toBe(true);
+      await press('ctrl+alt+j');
+      expect(presses).toEqual(['again']);
+
+      const gone = shortcuts.register('Ctrl+Alt+J', () => undefined);
+      shortcuts.unregister('Ctrl+Alt+J');
+      expect(await gone).toBe(false);
+      expect(shortcuts.isRegistered('Ctrl+Alt+J')).toBe(false);
+      expect(await variantsHeldElsewhere(probe, 'Ctrl+Alt+J')).toBe(0);
+    });
   });
 });

@@ -80,8 +80,8 @@ interface Registration {
   keycode: number;
   modifiers: number;
   onPress: () => void;
-  /** Settles true once the server confirmed every grab, false when it refused one. */
-  confirmed: Promise<boolean>;
+  /** The server took every grab; until then the combination is not ours. */
+  confirmed: boolean;
 }
 
 /** The grab variants: the combination alone and with CapsLock, NumLock or both held. */
@@ -93,25 +93,20 @@ export function lockVariants(modifiers: number, keyboard: KeyboardMapping): numb
 const GRAB_ASYNC = 1;
 
 /**
- * `register` answers at once, as the program's callers expect; the server's verdict comes a
- * round trip later. A combination another client holds is then ungrabbed, dropped from the
- * registrations and reported to `onRefused`, so the hotkey counts as not registered, as on the
- * other desktops.
+ * `register` answers once the server has: a combination another client holds answers false, its
+ * grab variants that we did get are let go, and it never counts as registered.
  */
 export class X11Shortcuts implements GlobalShortcuts {
   private readonly registrations = new Map<string, Registration>();
-  private readonly pending = new Set<Promise<boolean>>();
   private stopListening: (() => void) | undefined;
   private lastRelease: { keycode: number; time: number } | undefined;
 
   constructor(
     private readonly session: X11Session,
     private readonly keyboard: KeyboardMapping,
-    private readonly onRefused: (accelerator: string) => void = (accelerator) =>
-      console.error(`❌ [X11] ${accelerator} is held by another application; the hotkey is not registered`),
   ) {}
 
-  register(accelerator: string, onPress: () => void): boolean {
+  async register(accelerator: string, onPress: () => void): Promise<boolean> {
     const parsed = parseAccelerator(accelerator);
     if (!parsed) return false;
     const key = this.keyboard.keycodeOf(parsed.keysym);
@@ -119,31 +114,34 @@ export class X11Shortcuts implements GlobalShortcuts {
     const bits = this.keyboard.modifiers;
     const modifiers = parsed.modifiers.reduce((mask, name) => mask | bits[name], 0);
     const combination = `${key.keycode}:${modifiers}`;
+    // One still waiting for the server counts too: the same combination written another way is one registration.
     if ([...this.registrations.values()].some((entry) => entry.combination === combination)) return false;
     this.listen();
-    const grabs = lockVariants(modifiers, this.keyboard).map((variant) =>
-      this.session
-        .request<void>((done) => this.session.client.GrabKey(this.session.root, 0, variant, key.keycode, GRAB_ASYNC, GRAB_ASYNC, done))
-        .then(
-          () => true,
-          (error: X11Error) => {
-            if (error.error !== BadAccess) console.warn(`⚠️ [X11] Grabbing ${accelerator} failed: ${error.message}`);
-            return false;
-          },
-        ),
-    );
-    const confirmed = Promise.all(grabs).then((answers) => answers.every(Boolean));
-    const registration: Registration = { accelerator, combination, keycode: key.keycode, modifiers, onPress, confirmed };
+    const registration: Registration = { accelerator, combination, keycode: key.keycode, modifiers, onPress, confirmed: false };
     this.registrations.set(accelerator, registration);
-    this.pending.add(confirmed);
-    void confirmed.then((ok) => {
-      this.pending.delete(confirmed);
-      if (ok || this.registrations.get(accelerator) !== registration) return;
-      this.ungrab(registration);
-      this.registrations.delete(accelerator);
-      this.onRefused(accelerator);
-    });
-    return true;
+    const answers = await Promise.all(
+      lockVariants(modifiers, this.keyboard).map((variant) =>
+        this.session
+          .request<void>((done) => this.session.client.GrabKey(this.session.root, 0, variant, key.keycode, GRAB_ASYNC, GRAB_ASYNC, done))
+          .then(
+            () => true,
+            (error: X11Error) => {
+              // BadAccess is another client holding it, which the caller reports; anything else says more here.
+              if (error.error !== BadAccess) console.warn(`⚠️ [X11] Grabbing ${accelerator} failed: ${error.message}`);
+              return false;
+            },
+          ),
+      ),
+    );
+    // Unregistered while the server answered: its ungrab has gone out after the grabs.
+    if (this.registrations.get(accelerator) !== registration) return false;
+    if (answers.every(Boolean)) {
+      registration.confirmed = true;
+      return true;
+    }
+    this.registrations.delete(accelerator);
+    this.ungrab(registration);
+    return false;
   }
 
   unregister(accelerator: string): void {
@@ -158,12 +156,7 @@ export class X11Shortcuts implements GlobalShortcuts {
   }
 
   isRegistered(accelerator: string): boolean {
-    return this.registrations.has(accelerator);
-  }
-
-  /** Settles once the server has answered every grab sent so far. */
-  async settled(): Promise<void> {
-    await Promise.all([...this.pending]);
+    return this.registrations.get(accelerator)?.confirmed === true;
   }
 
   /** Lets the grabs go and stops listening, when the session ends. */
@@ -197,7 +190,7 @@ export class X11Shortcuts implements GlobalShortcuts {
     const { lock, numLock } = this.keyboard.modifiers;
     const state = (event.buttons ?? 0) & 0xff & ~(lock | numLock);
     for (const registration of this.registrations.values()) {
-      if (registration.keycode === event.keycode && registration.modifiers === state) {
+      if (registration.confirmed && registration.keycode === event.keycode && registration.modifiers === state) {
         registration.onPress();
         return;
       }
