@@ -31,12 +31,12 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 # The Electron runtime is a download of its own, which npm is told to skip; try it briefly, and
-# carry on without it (npm start then runs the program on the headless shell).
+# carry on without it (npm start then runs the Linux desktop run on an X display, else headless).
 if [ -z "${CI:-}" ] && [ ! -f node_modules/electron/path.txt ]; then
   if timeout 60 node node_modules/electron/install.js >/dev/null 2>&1; then
     echo "setup: installed the Electron runtime."
   else
     rm -f node_modules/electron/path.txt
-    echo "setup: the Electron runtime could not be downloaded; npm start will run the program on the headless shell."
+    echo "setup: the Electron runtime could not be downloaded; npm start will run the program without it: on a Linux X display (DISPLAY set) as the Linux desktop run, otherwise on the headless shell."
   fi
 fi

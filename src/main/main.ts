@@ -83,7 +83,9 @@ export async function start(options: StartOptions = {}): Promise<void> {
   const desktop = options.hostPages ? await startDesktopRun() : undefined;
   const shell = await initShell();
   loadEnv();
-  console.log(`🚀 [Murmora] starting on the ${shell.kind} shell (${shell.app.platform}/${shell.app.arch})`);
+  // The desktop binding builds on the headless shell; its run is named for the binding.
+  const binding = desktop ? 'the Linux desktop binding' : `the ${shell.kind} shell`;
+  console.log(`🚀 [Murmora] starting on ${binding} (${shell.app.platform}/${shell.app.arch})`);
   // Service and window modules load only now, after the environment file.
   const [{ Murmora, APP_NAME: NAME }, { applyFirstRunDefaults, logInstallState }, watchers, { AutoLaunchService }, mainApp, nativeInput] =
     await Promise.all([

@@ -7,9 +7,20 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MainWindow } from '../../src/main/windows/MainWindow.js';
-import { DesktopRun, EMAIL, ENGLISH, PASSWORD, WORK_AREA, sleep } from '../support/desktopRun.js';
+import { DesktopRun, EMAIL, ENGLISH, PASSWORD, WORK_AREA, sleep, type Geometry } from '../support/desktopRun.js';
 
 const CHINESE = '你好，今天的会议改到三点。';
+const WORK_BOTTOM = WORK_AREA.y + WORK_AREA.height;
+
+/** The edges of a window that lie outside the work area (none when it is wholly inside). */
+function pastWorkArea(window: Geometry): string[] {
+  const past: string[] = [];
+  if (window.x < WORK_AREA.x) past.push(`left ${window.x}`);
+  if (window.y < WORK_AREA.y) past.push(`top ${window.y}`);
+  if (window.x + window.width > WORK_AREA.x + WORK_AREA.width) past.push(`right ${window.x + window.width}`);
+  if (window.y + window.height > WORK_BOTTOM) past.push(`bottom ${window.y + window.height}`);
+  return past;
+}
 
 let run: DesktopRun;
 
@@ -152,5 +163,104 @@ describe('npm start on an X desktop', () => {
     await run.screenshot('main-window-closed');
     expect(run.program!.exitCode).toBeNull();
     await run.mappedWindow('Murmora - .*', 5_000);
+  });
+
+  it('keeps the whole dock inside the work area as it grows and with the floating dock off, and shows start at login as stored when it cannot change', { timeout: 240_000 }, async () => {
+    // The start-up lines name the desktop binding the run is on.
+    expect(run.log).toMatch(/🖥️ \[Desktop\] On the X display [^\n]*\n[\s\S]*🚀 \[Murmora\] starting on the Linux desktop binding \(linux\/\w+\)/);
+    expect(run.log).not.toContain('starting on the headless shell');
+
+    /** The mapped dock, measured every 150 ms for `ms`; none while it is not mapped. */
+    const watchDock = async (ms: number): Promise<Geometry[]> => {
+      const seen: Geometry[] = [];
+      for (const end = Date.now() + ms; Date.now() < end; await sleep(150)) seen.push(...(await run.windowsNamed('Murmora - .*')).filter((window) => window.mapped));
+      return seen;
+    };
+    const dictate = async (shot: string): Promise<Geometry[]> => {
+      const terminal = await run.mappedWindow('sh');
+      await run.xdotool('windowactivate', '--sync', terminal.id);
+      const presses = run.count(/Transcribe hotkey pressed/);
+      await run.xdotool('key', 'ctrl+shift+v');
+      await run.until('a dictation started', () => run.count(/Transcribe hotkey pressed/) > presses || undefined);
+      await run.until('the active dock', async () => (await run.windowsNamed('Murmora - .*')).find((window) => window.mapped && window.height === 65));
+      // Long enough for the dock's page to report its own height and for the ticks after it.
+      const seen = await watchDock(2500);
+      await run.screenshot(shot);
+      const freed = run.reenabled();
+      await run.xdotool('key', 'ctrl+shift+v');
+      await run.hotkeysFreeAgain(freed);
+      return seen;
+    };
+    const showMainWindow = async (): Promise<Geometry> => {
+      const main = await run.mappedWindow('Murmora Client');
+      await run.xdotool('windowactivate', '--sync', main.id);
+      return main;
+    };
+
+    // Hovered, the idle dock grows to the active height inside the work area.
+    const resting = await run.mappedWindow('Murmora - .*');
+    const strip = { x: resting.x + resting.width / 2, y: resting.y + 6 };
+    await run.xdotool('mousemove', String(strip.x - 40), String(strip.y + 2));
+    await run.xdotool('mousemove', String(strip.x), String(strip.y));
+    const hovered = await run.until('the hovered dock', async () => (await run.windowsNamed('Murmora - .*')).find((window) => window.mapped && window.height === 65));
+    await sleep(300);
+    await run.screenshot('dock-hovered');
+    expect(pastWorkArea(hovered)).toEqual([]);
+
+    // The main window, hidden since the last step, comes back from the gear of the hovered dock
+    // and loads its page again.
+    const pageLoads = run.count(/\[IPCHandlers\] auth-get-state/);
+    await run.click(hovered.x + hovered.width - 8 - (hovered.width - 16) / 20, hovered.y + 26);
+    let main = await showMainWindow();
+    await run.until('the main page loaded again', () => run.count(/\[IPCHandlers\] auth-get-state/) > pageLoads || undefined);
+    await sleep(2000);
+    // The reset of the last step brought the tutorial back: past it, to the global section.
+    const sections = run.count(/\[IPCHandlers\] get-audio-devices/);
+    await run.click(main.x + 40, main.y + 70);
+    await sleep(1000);
+    await run.click(main.x + 84, main.y + 153);
+    await run.until('the global section', () => run.count(/\[IPCHandlers\] get-audio-devices/) > sections || undefined);
+    await run.until('the dock idle again', async () => (await run.windowsNamed('Murmora - .*')).find((window) => window.mapped && window.height === 40));
+    await sleep(800);
+    await run.screenshot('global-settings-again');
+
+    // Recording, the dock is 65 px high and stays inside, above the panel, at every moment.
+    const recording = await dictate('recording-inside');
+    expect(recording.at(-1)).toMatchObject({ width: 520, height: 65 });
+    expect(recording.flatMap(pastWorkArea)).toEqual([]);
+
+    // Start at login cannot change in this run: the switch shows the stored value again, one line says why.
+    main = await showMainWindow();
+    // The switches' left halves: where they are with and without the scroll bar that a message below brings.
+    const startSwitch = { x: main.x + main.width - 82, y: main.y + 467 };
+    await run.click(startSwitch.x, startSwitch.y);
+    await run.until('the refusal', () => run.count(/Failed to set auto-start/) === 1 || undefined);
+    await sleep(800);
+    const refusedShot = await run.screenshot('start-at-login-refused');
+    expect(run.log).toMatch(/❌ Failed to set auto-start: SettingsService or AutoLaunchService not available\n(?!\s+at )/);
+    expect(run.settingsFile().autoStart).not.toBe(false);
+    // Still on: the switch's track is the accent blue.
+    const blue = (colour: string): boolean => parseInt(colour.slice(5, 7), 16) > 0x90 && parseInt(colour.slice(1, 3), 16) < 0x50;
+    expect((await run.rowColours(refusedShot, startSwitch.x - 10, startSwitch.y, 22)).some(blue)).toBe(true);
+
+    // With the floating dock off, the dock appears only for a dictation, whole, 6 px above the panel.
+    await run.click(startSwitch.x, main.y + 392);
+    await run.until('the floating dock off', () => run.settingsFile().showFlowingDock === false || undefined);
+    await run.until('the dock gone', async () => ((await run.windowsNamed('Murmora - .*')).some((window) => window.mapped) ? undefined : true));
+    await run.screenshot('floating-dock-off');
+    const offRecording = await dictate('floating-dock-off-recording');
+    expect(offRecording.length).toBeGreaterThan(0);
+    expect(offRecording.flatMap(pastWorkArea)).toEqual([]);
+    expect(offRecording.at(-1)).toMatchObject({ x: Math.round(WORK_AREA.x + (WORK_AREA.width - 520) / 2), y: WORK_BOTTOM - 65 - 6, width: 520, height: 65 });
+    await run.until('the dock gone after the dictation', async () => ((await run.windowsNamed('Murmora - .*')).some((window) => window.mapped) ? undefined : true));
+
+    // On again, the idle dock slides back in; the refused start-at-login change was never sent again.
+    main = await showMainWindow();
+    await run.click(startSwitch.x, main.y + 392);
+    const back = await run.mappedWindow('Murmora - .*');
+    await sleep(500);
+    await run.screenshot('floating-dock-on-again');
+    expect(pastWorkArea(back)).toEqual([]);
+    expect(run.count(/Failed to set auto-start/)).toBe(1);
   });
 });

@@ -183,3 +183,31 @@ describe('the main window through the program', () => {
     expect(service.getSettings().showFlowingDock).toBe(true);
   });
 });
+
+describe('start at login in a build without a login item', () => {
+  it('puts the switch back on as stored, says why in one line per change, and sends nothing again', async () => {
+    const { app, mainPage, settingsFile } = await startProgram();
+    const page = await mainPage();
+    await signIn(page);
+    await page.getByRole('tab', { name: 'Global Settings' }).click();
+    const startSwitch = page.locator('#switch-autostart');
+    const refusals = (): string[] => logs.lines.filter((line) => line.includes('auto-start'));
+    expect(await startSwitch.isChecked()).toBe(true);
+
+    await startSwitch.click();
+    await expect.poll(refusals).toEqual(['❌ Failed to set auto-start: SettingsService or AutoLaunchService not available']);
+    await expect.poll(() => startSwitch.isChecked()).toBe(true);
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('System Startup could not be changed here');
+    expect(app.settingsService.getSettings().autoStart).toBe(true);
+
+    await page.getByRole('slider', { name: 'Floating Dock Size' }).press('ArrowRight');
+    await expect.poll(() => settingsFile().dockSize).toBe(1.1);
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+    expect(refusals()).toHaveLength(1);
+    expect(settingsFile().autoStart).not.toBe(false);
+
+    await startSwitch.click();
+    await expect.poll(() => refusals().length).toBe(2);
+    await expect.poll(() => startSwitch.isChecked()).toBe(true);
+  });
+});

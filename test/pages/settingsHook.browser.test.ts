@@ -56,13 +56,11 @@ describe('the autosave', () => {
   it.each([
     ['a refused save', 'save-settings', () => false],
     ['a failed save', 'save-settings', () => Promise.reject(new Error('disk full'))],
-    ['a refused start-at-login change', 'set-auto-start', () => false],
   ])('shows %s as failed and sends the change again with the next one', async (_case, channel, failing) => {
     let failures = 1;
     const answer = () => (failures-- > 0 ? failing() : true);
     const { page } = await openGlobal({ handlers: { [channel]: answer } });
-    if (channel === 'set-auto-start') await startSwitch(page).click();
-    else await dockSwitch(page).click();
+    await dockSwitch(page).click();
     await page.clock.runFor(150);
 
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('Your last change could not be saved');
@@ -70,12 +68,7 @@ describe('the autosave', () => {
 
     await sizeSlider(page).press('ArrowRight');
     await page.clock.runFor(150);
-    if (channel === 'set-auto-start') {
-      await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'set-auto-start')).toEqual([[false], [false]]);
-      await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'save-settings')).toEqual([[{ dockSize: 1.1 }]]);
-    } else {
-      await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'save-settings')).toEqual([[{ showFlowingDock: false }], [{ showFlowingDock: false, dockSize: 1.1 }]]);
-    }
+    await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'save-settings')).toEqual([[{ showFlowingDock: false }], [{ showFlowingDock: false, dockSize: 1.1 }]]);
     await expect.poll(() => page.getByRole('alert').count()).toBe(0);
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Saved' }).count()).toBe(1);
   });
@@ -94,6 +87,58 @@ describe('the autosave', () => {
     await page.clock.runFor(50);
     await page.reload();
     await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'save-settings')).toEqual([[{ dockSize: 1.1 }]]);
+  });
+});
+
+describe('a refused start-at-login change', () => {
+  it.each([
+    ['the stored value, as read back', () => true],
+    ['the value last accepted, when the stored one cannot be read', () => Promise.reject(new Error('SettingsService not available'))],
+  ])('puts the switch back to %s, says so, and sends it again only when switched again', async (_case, readBack) => {
+    const { page } = await openGlobal({ handlers: { 'set-auto-start': () => false, 'get-auto-start': readBack } });
+    await startSwitch(page).click();
+    await page.clock.runFor(150);
+    await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'set-auto-start')).toEqual([[false]]);
+    await expect.poll(() => startSwitch(page).isChecked()).toBe(true);
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('System Startup could not be changed here, so it stays as it was.');
+
+    // A later change of another control saves only that control.
+    await sizeSlider(page).press('ArrowRight');
+    await page.clock.runFor(150);
+    await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'save-settings')).toEqual([[{ dockSize: 1.1 }]]);
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+    expect(requestsOn(suite.opened.bridge.requests, 'set-auto-start')).toEqual([[false]]);
+
+    await startSwitch(page).click();
+    await page.clock.runFor(150);
+    await expect.poll(() => requestsOn(suite.opened.bridge.requests, 'set-auto-start')).toEqual([[false], [false]]);
+    await expect.poll(() => startSwitch(page).isChecked()).toBe(true);
+  });
+
+  it('after a reset shows the value the reset stored, not the one from before it', async () => {
+    // Start at login was off; the reset stores it on, and the request that follows the reload is refused.
+    let stored = storedSettings({ autoStart: false });
+    const { page, bridge } = await openGlobal({
+      settings: stored,
+      handlers: {
+        'get-settings': () => structuredClone(stored),
+        'get-auto-start': () => stored.autoStart === true,
+        'set-auto-start': () => false,
+        'config-reset': () => {
+          stored = storedSettings({ autoStart: true });
+          return true;
+        },
+      },
+    });
+    expect(await startSwitch(page).isChecked()).toBe(false);
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'Reset to Default' }).click();
+    await expect.poll(() => requestsOn(bridge.requests, 'config-reset')).toHaveLength(1);
+    await expect.poll(() => startSwitch(page).isChecked()).toBe(true);
+    await page.clock.runFor(150);
+    await expect.poll(() => requestsOn(bridge.requests, 'set-auto-start')).toEqual([[true]]);
+    await page.clock.runFor(500);
+    expect(await startSwitch(page).isChecked()).toBe(true);
   });
 });
 

@@ -68,6 +68,7 @@ export async function openMainPage(backend: StandInBackend, options: MainPageOpt
       'get-audio-devices': () => structuredClone(devices),
       'save-settings': () => true,
       'set-auto-start': () => true,
+      'get-auto-start': () => settings.autoStart === true,
       'config-reset': () => true,
       'system-get-platform': () => 'win32',
       'system-get-locale': () => ({ locale: 'en-US', systemLocale: 'en-US' }),

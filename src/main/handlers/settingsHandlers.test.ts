@@ -164,6 +164,16 @@ describe('auto start', () => {
     expect(harness.settingsFile().autoStart).toBe(false);
   });
 
+  it.each([
+    ['without a login item (a development build)', { loginItem: false }, undefined, 'SettingsService or AutoLaunchService not available'],
+    ['when the login item cannot be added', {}, 'enable', 'login item refused'],
+  ] as const)('set-auto-start %s says why in one line, without a stack', async (_case, options, failing, reason) => {
+    const harness = await start(options);
+    if (failing) harness.loginItem.failing = failing;
+    expect(await harness.invoke('main', 'set-auto-start', true)).toBe(false);
+    expect(output().lines.filter((line) => line.includes('auto-start'))).toEqual([`❌ Failed to set auto-start: ${reason}`]);
+  });
+
   it('get-auto-start answers the stored value, false without a settings service', async () => {
     const harness = await start({ settings: { ...STORED, autoStart: true } });
     expect(await harness.invoke('main', 'get-auto-start')).toBe(true);

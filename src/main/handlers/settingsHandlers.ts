@@ -183,7 +183,8 @@ export function registerSettingsHandlers(registry: HandlerRegistry, services: Ha
         if ((await service.saveSettings({ autoStart: enabled })) !== true) throw new Error('autoStart was not written');
         return true;
       } catch (error) {
-        console.error('❌ Failed to set auto-start:', error);
+        // One line per switch change: the refusal of a build without a login item is routine.
+        console.error('❌ Failed to set auto-start:', error instanceof Error ? error.message : error);
         return false;
       }
     },

@@ -569,3 +569,57 @@ describe('resizing after a size change', () => {
     expect(window.getBounds()).toEqual({ x, y: 900, width, height: 40 });
   });
 });
+
+describe('inside the work area where the dock rests on it (Linux)', () => {
+  // A 900 px display with a 40 px panel: the idle dock rests at 814, the active one at 789.
+  const DESK: Display = { id: 1, bounds: { x: 0, y: 0, width: 1400, height: 900 }, workArea: { x: 0, y: 0, width: 1400, height: 860 }, scaleFactor: 1 };
+  const BOTTOM = 860;
+
+  type Step =
+    | ['status', Partial<RecordingStatus>]
+    | ['hover', boolean]
+    | ['drag', { x: number; y: number }]
+    | ['size', number]
+    | ['wait', number];
+  const recording: Step[] = [['status', { status: 'recording', isRecording: true }], ['wait', 300]];
+  const backToIdle: Step[] = [['status', { status: 'idle', isRecording: false }], ['wait', 300]];
+
+  it.each<[string, Record<string, unknown>, Step[], { x: number; y: number; width: number; height: number }]>([
+    ['placed idle at the bottom centre', {}, [], { x: 536, y: 814, width: 328, height: 40 }],
+    ['a recording grows it upwards', {}, recording, { x: 440, y: 789, width: 520, height: 65 }],
+    ['back to idle it keeps the top edge', {}, [...recording, ...backToIdle], { x: 536, y: 789, width: 328, height: 40 }],
+    ['the pointer over it grows it upwards', {}, [['hover', true]], { x: 536, y: 789, width: 328, height: 65 }],
+    ['the pointer leaving keeps the top edge', {}, [['hover', true], ['hover', false]], { x: 536, y: 789, width: 328, height: 40 }],
+    ['with the floating dock off, built idle for a recording, it grows upwards', { showFlowingDock: false }, recording, { x: 440, y: 789, width: 520, height: 65 }],
+    ['a new size re-centres it at the bottom', {}, [['size', 1.2]], { x: 504, y: 814, width: 393, height: 40 }],
+    ['a new size brings a dock reaching into the panel back inside', {}, [['drag', { x: 536, y: 840 }], ['size', 1.2]], { x: 504, y: 814, width: 393, height: 40 }],
+    ['a dragged dock stays where it was put as the pointer grows it', {}, [['drag', { x: 100, y: 300 }], ['hover', true]], { x: 100, y: 300, width: 328, height: 65 }],
+    ['a dragged dock widens and narrows about its centre where it was put', {}, [['drag', { x: 100, y: 300 }], ...recording, ...backToIdle], { x: 100, y: 300, width: 328, height: 40 }],
+    ['a dragged dock keeps its centre at a new size', {}, [['drag', { x: 100, y: 300 }], ['size', 1.2]], { x: 68, y: 300, width: 393, height: 40 }],
+    ['a dragged dock that grows exactly to the bottom stays', {}, [['drag', { x: 100, y: 795 }], ['hover', true]], { x: 100, y: 795, width: 328, height: 65 }],
+    ['a dragged dock that would grow past the bottom rests there', {}, [['drag', { x: 100, y: 796 }], ['hover', true]], { x: 100, y: 789, width: 328, height: 65 }],
+    ['a dragged dock that a recording would take past the bottom rests there', {}, [['drag', { x: 100, y: 810 }], ...recording], { x: 4, y: 789, width: 520, height: 65 }],
+  ])('%s', async (_case, stored, steps, expected) => {
+    settings = { ...stored };
+    const dock = setup({ platform: 'linux', displays: [DESK] });
+    const window = await created(dock);
+    let since = 0;
+    for (const step of steps) {
+      if (step[0] === 'status') dock.updateStatus(step[1]);
+      else if (step[0] === 'hover') dock.setDockHovering(step[1]);
+      else if (step[0] === 'wait') await vi.advanceTimersByTimeAsync(step[1]);
+      else if (step[0] === 'size') {
+        settings.dockSize = step[1];
+        dock.resizeDock();
+      } else {
+        // The user's move: the window record follows where the window was put.
+        window.setBounds(step[1]);
+        since = window.boundsHistory.length;
+      }
+    }
+    expect(window.getBounds()).toEqual(expected);
+    // Every place the dock was given since, animation frames included; a size change is followed at once by the position.
+    const given = window.boundsHistory.slice(since).filter((entry) => entry.via !== 'setSize');
+    for (const { bounds } of given) expect(bounds.y + bounds.height, JSON.stringify(bounds)).toBeLessThanOrEqual(BOTTOM);
+  });
+});

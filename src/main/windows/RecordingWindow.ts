@@ -5,12 +5,23 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { getShell, type Display, type ShellWindow } from '../platform/index.js';
+import { getShell, type Display, type Rect, type ShellWindow } from '../platform/index.js';
 import { PathResolver } from '../utils/PathResolver.js';
 import type { AppSettings } from '../../shared/types/settings.js';
 import type { RecordingPhase, RecordingStatus } from '../../shared/types/recording.js';
 import { devServerPageUrl, isDevelopmentRun } from './pageAddress.js';
-import { centredX, dockHeight, dockScale, dockWidthSteps, dockY, IDLE_HEIGHT, ACTIVE_HEIGHT } from './dockGeometry.js';
+import {
+  centredX,
+  dockHeight,
+  dockScale,
+  dockWidthSteps,
+  dockY,
+  insideTopForHeight,
+  resizedInsideWorkArea,
+  restsOnWorkArea,
+  IDLE_HEIGHT,
+  ACTIVE_HEIGHT,
+} from './dockGeometry.js';
 
 const FRAME_MS = 16;
 const SLIDE_MS = 200;
@@ -193,21 +204,39 @@ export class RecordingWindow {
     this.dockHovering = Boolean(isHovering);
     const window = this.liveWindow();
     if (!window) return;
-    quietly(() => {
-      const wanted = dockHeight(this.status.status, this.dockHovering);
-      const { x, y, width, height } = window.getBounds();
-      if (height === wanted) return;
-      this.setHeightKeepingTop(window, x, y, width, wanted);
-    });
+    quietly(() => this.fitHeight(window, 'hover'));
   }
 
-  private setHeightKeepingTop(window: ShellWindow, x: number, y: number, width: number, height: number): void {
+  /** Gives the dock the height of its phase and hover state, without animation. */
+  private fitHeight(window: ShellWindow, cause: 'hover' | 'phase'): void {
+    const wanted = dockHeight(this.status.status, this.dockHovering);
+    const bounds = window.getBounds();
+    if (bounds.height === wanted) return;
+    const y = this.topForHeight(window, bounds, wanted, cause);
+    if (y === undefined) return;
     if (getShell().app.platform === 'darwin') {
-      window.setBounds({ x, y, width, height }, false);
+      window.setBounds({ x: bounds.x, y, width: bounds.width, height: wanted }, false);
     } else {
-      window.setSize(width, height, false);
-      window.setPosition(x, y, false);
+      window.setSize(bounds.width, wanted, false);
+      window.setPosition(bounds.x, y, false);
     }
+  }
+
+  /**
+   * The top edge for a new height. Windows keeps it: the dock rests high enough above the display's
+   * bottom to grow downwards. macOS keeps it for the hover and keeps the bottom edge on the
+   * display's bottom for a phase change. Elsewhere it stays only while the dock stays inside the
+   * work area.
+   */
+  private topForHeight(window: ShellWindow, bounds: Rect, height: number, cause: 'hover' | 'phase'): number | undefined {
+    const { platform } = getShell().app;
+    if (platform === 'darwin') {
+      if (cause === 'hover') return bounds.y;
+      const display = this.windowDisplay(window);
+      return display && this.getDockY(display, height);
+    }
+    const display = restsOnWorkArea(platform) ? this.windowDisplay(window) : undefined;
+    return display ? insideTopForHeight(platform, display, bounds, height) : bounds.y;
   }
 
   // ---- following the cursor's display ----
@@ -243,8 +272,13 @@ export class RecordingWindow {
       const current = window.getBounds();
       if (Math.abs(current.width - newWidth) <= 5) return;
       console.log('🔧 Resizing dock:', { oldWidth: current.width, newWidth, state });
-      const y = getShell().app.platform === 'darwin' ? this.getDockY(display, current.height) : current.y;
-      window.setBounds({ x: centredX(display.workArea, newWidth), y, width: newWidth, height: current.height }, false);
+      const { platform } = getShell().app;
+      if (restsOnWorkArea(platform)) {
+        window.setBounds(resizedInsideWorkArea(platform, display, current, newWidth), false);
+      } else {
+        const y = platform === 'darwin' ? this.getDockY(display, current.height) : current.y;
+        window.setBounds({ x: centredX(display.workArea, newWidth), y, width: newWidth, height: current.height }, false);
+      }
       console.log('✅ Dock resized successfully');
     } catch (error) {
       console.warn('⚠️ Failed to resize dock:', error);
@@ -522,19 +556,7 @@ export class RecordingWindow {
 
   private applyHeight(window: ShellWindow): void {
     if (!this.isLive(window)) return;
-    quietly(() => {
-      const wanted = dockHeight(this.status.status, this.dockHovering);
-      const { x, y, width, height } = window.getBounds();
-      if (height === wanted) return;
-      if (getShell().app.platform === 'darwin') {
-        // The bottom edge stays on the display's bottom.
-        const display = this.windowDisplay(window);
-        if (!display) return;
-        window.setBounds({ x, y: this.getDockY(display, wanted), width, height: wanted }, false);
-      } else {
-        this.setHeightKeepingTop(window, x, y, width, wanted);
-      }
-    });
+    quietly(() => this.fitHeight(window, 'phase'));
   }
 
   resetStatus(preserveMode = false): void {
@@ -581,9 +603,9 @@ export class RecordingWindow {
     const { x: x0, y: y0, width: w0 } = window.getBounds();
     const delta = targetWidth - w0;
     const targetX = x0 - Math.round(delta / 2);
-    // On macOS the height step keeps the bottom edge on the display's bottom; holding the start Y
-    // there would push the taller active dock past the bottom of the screen.
-    const followY = getShell().app.platform === 'darwin';
+    // Off Windows the height step may move the top edge, to keep the taller active dock inside the
+    // screen; holding the start Y would push it past the bottom again.
+    const followY = getShell().app.platform !== 'win32';
     const finish = (): void => {
       this.widthAnimationInProgress = false;
       const pending = this.pendingWidth;

@@ -96,3 +96,35 @@ export function dockY(platform: NodeJS.Platform, display: Display, height: numbe
 export function centredX(workArea: Rect, width: number): number {
   return Math.round(workArea.x + (workArea.width - width) / 2);
 }
+
+/**
+ * Whether the dock rests just above the bottom of the work area: everywhere but Windows and macOS,
+ * which measure from the whole display and leave room below the dock.
+ */
+export function restsOnWorkArea(platform: NodeJS.Platform): boolean {
+  return platform !== 'win32' && platform !== 'darwin';
+}
+
+/**
+ * Top edge of a dock whose height changes to `height` on a platform that rests it on the work
+ * area. The gap below a resting dock is too small for the taller dock, so the top edge stays only
+ * while the whole window stays inside the work area (wherever the user put the dock); otherwise
+ * the dock comes to rest at the bottom.
+ */
+export function insideTopForHeight(platform: NodeJS.Platform, display: Display, current: Rect, height: number): number {
+  const area = display.workArea;
+  if (area && current.y + height <= area.y + area.height) return current.y;
+  return dockY(platform, display, height);
+}
+
+/**
+ * The dock at a new width on a platform that rests it on the work area: a dock standing centred
+ * is centred again, one the user moved keeps its centre; the height stays and the window stays
+ * inside the work area.
+ */
+export function resizedInsideWorkArea(platform: NodeJS.Platform, display: Display, current: Rect, width: number): Rect {
+  // The width animation centres to within a pixel.
+  const centred = Math.abs(current.x - centredX(display.workArea, current.width)) <= 1;
+  const x = centred ? centredX(display.workArea, width) : Math.round(current.x + (current.width - width) / 2);
+  return { x, y: insideTopForHeight(platform, display, current, current.height), width, height: current.height };
+}

@@ -1,7 +1,8 @@
 /**
  * The settings window's working copy of the settings and its autosave. Controls change the copy;
  * the changed keys are saved 150 ms after the last change, one save at a time, and a key counts
- * as saved only once the main process has accepted it.
+ * as saved only once the main process has accepted it. A refused start-at-login change is not
+ * sent again: the switch shows what is stored.
  */
 import { t } from '../i18n/index.js';
 import { fullDefaultSet } from '../settingsDefaults.js';
@@ -231,6 +232,7 @@ export class SettingsStore {
     if (keys.length === 0) return;
     const settings = this.bridge()?.settings;
     let failed = false;
+    let autoStartRefused = false;
     const accepted: Partial<SettingsRecord> = {};
 
     if (keys.includes('autoStart')) {
@@ -239,8 +241,9 @@ export class SettingsStore {
         if ((await settings.setAutoStart(current.autoStart)) !== true) throw new Error('set-auto-start was refused');
         accepted.autoStart = current.autoStart;
       } catch (error) {
-        console.error('Autosave of autoStart failed:', error);
-        failed = true;
+        console.error('Autosave of autoStart failed:', error instanceof Error ? error.message : error);
+        autoStartRefused = true;
+        await this.showStoredAutoStart(current.autoStart);
       }
     }
     const rest = keys.filter((key) => key !== 'autoStart');
@@ -258,9 +261,9 @@ export class SettingsStore {
 
     // Only what was accepted counts as saved; the rest is sent again with the next change.
     this.lastSaved = { ...this.lastSaved, ...accepted };
-    if (failed) {
+    if (failed || autoStartRefused) {
       this.autosaveFailed = true;
-      this.update({ error: t('settingsWindow.errors.autosaveFailed') });
+      this.update({ error: t(failed ? 'settingsWindow.errors.autosaveFailed' : 'settingsWindow.errors.autoStartRefused') });
       return;
     }
     const change: Partial<SettingsSnapshot> = { lastAutosaveAt: this.now() };
@@ -269,6 +272,23 @@ export class SettingsStore {
       change.error = '';
     }
     this.update(change);
+  }
+
+  /**
+   * After a refused start-at-login change: the stored value, as the main process reads it (what
+   * was last accepted when it cannot be asked), becomes the saved value and, unless the switch
+   * has moved again meanwhile, the switch's value. Sending the change again could only be refused again.
+   */
+  private async showStoredAutoStart(refused: boolean): Promise<void> {
+    let stored = this.lastSaved.autoStart;
+    try {
+      const answer = await this.bridge()?.settings?.getAutoStart?.();
+      if (typeof answer === 'boolean') stored = answer;
+    } catch {
+      // What was last accepted stands.
+    }
+    this.lastSaved = { ...this.lastSaved, autoStart: stored };
+    if (this.snapshot.settings.autoStart === refused) this.update({ settings: { ...this.snapshot.settings, autoStart: stored } });
   }
 
   private notifyIfIdle(): void {

@@ -100,6 +100,7 @@ const CATALOGUE_KEYS: string[] = [
   "searchableSelect.placeholder", "searchableSelect.searchPlaceholder", "searchableSelect.noResults",
   "settingsWindow.account.defaultName", "settingsWindow.autosave.saved", "settingsWindow.errors.loadFailed",
   "settingsWindow.errors.saveFailed", "settingsWindow.errors.resetFailed", "settingsWindow.errors.autosaveFailed",
+  "settingsWindow.errors.autoStartRefused",
 ];
 
 const GIVEN_ENGLISH: Record<string, string> = {
