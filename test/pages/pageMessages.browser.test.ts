@@ -2,7 +2,8 @@
  * Main-process messages reach a hosted page in batches: a burst of thousands sent over many
  * turns of the event loop arrives complete, once each and in order, also when the page reloads
  * or loads its address again in the middle of it, and when a batch that ran loses its reply and
- * goes again; a page closed mid-burst gets nothing more and nobody sees an error.
+ * goes again; a page closed mid-burst gets nothing more and nobody sees an error. Payloads arrive
+ * as sent, own "__proto__" keys included, and large ones in calls of at most 16 MiB.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,19 +63,28 @@ async function listeningWindow(): Promise<{ window: HeadlessWindow; page: Page }
   return { window, page };
 }
 
-/** Counts the browser calls made for the page from now on: its evaluations and its protocol sessions' commands. */
-function browserCalls(page: Page): () => number {
-  let count = 0;
+/**
+ * Calls `seen` with the length of what each browser call made for the page from now on carries:
+ * its evaluations' argument and its protocol sessions' commands, as JSON.
+ */
+function watchBrowserCalls(page: Page, seen: (length: number) => void): void {
+  const length = (value: unknown): number => JSON.stringify(value)?.length ?? 0;
   const evaluate = page.evaluate.bind(page);
-  vi.spyOn(page, 'evaluate').mockImplementation(((...args: Parameters<Page['evaluate']>) => (count++, evaluate(...args))) as Page['evaluate']);
+  vi.spyOn(page, 'evaluate').mockImplementation(((...args: Parameters<Page['evaluate']>) => (seen(length(args[1])), evaluate(...args))) as Page['evaluate']);
   const context = page.context();
   const open = context.newCDPSession.bind(context);
   vi.spyOn(context, 'newCDPSession').mockImplementation(async (target) => {
     const session = await open(target);
     const send = session.send.bind(session) as (...args: unknown[]) => Promise<unknown>;
-    (session as unknown as { send: (...args: unknown[]) => Promise<unknown> }).send = (...args) => (count++, send(...args));
+    (session as unknown as { send: (...args: unknown[]) => Promise<unknown> }).send = (...args) => (seen(length(args[1])), send(...args));
     return session;
   });
+}
+
+/** Counts the browser calls made for the page from now on: its evaluations and its protocol sessions' commands. */
+function browserCalls(page: Page): () => number {
+  let count = 0;
+  watchBrowserCalls(page, () => count++);
   return () => count;
 }
 
@@ -87,6 +97,31 @@ async function burst(window: HeadlessWindow, midway: () => unknown): Promise<voi
     if (n % PER_TURN === PER_TURN - 1) await nextTurn();
   }
   await interruption;
+}
+
+/**
+ * Sends each payload to the page's notification listener, all together in one batch and then each
+ * in a batch of its own, and expects the page to see each as described: dates by their time,
+ * records and lists by their own keys, marked "ALTERED" where their prototype is not the usual one.
+ */
+async function expectHandedOver(window: HeadlessWindow, page: Page, payloads: Array<[unknown, string]>): Promise<void> {
+  await page.evaluate(() => {
+    const host = globalThis as unknown as { got: string[]; pageBridge: { notification: { onShow(callback: (payload: unknown) => void): void } } };
+    host.got = [];
+    const describe = (value: unknown): string => {
+      if (value instanceof Date) return `date ${value.toISOString()}`;
+      if (!value || typeof value !== 'object') return String(value);
+      const altered = Object.getPrototypeOf(value) !== (Array.isArray(value) ? Array.prototype : Object.prototype) ? 'ALTERED' : '';
+      return `${altered}{${Object.entries(value).map(([key, member]) => `${key}:${describe(member)}`).join(',')}}`;
+    };
+    host.pageBridge.notification.onShow((payload) => host.got.push(describe(payload)));
+  });
+  for (const [payload] of payloads) window.send('notification-received', payload);
+  for (const [payload] of payloads) {
+    window.send('notification-received', payload);
+    await nextTurn();
+  }
+  await expect.poll(() => page.evaluate(() => (globalThis as unknown as { got: string[] }).got)).toEqual([...payloads, ...payloads].map(([, seen]) => seen));
 }
 
 describe('a burst of main-process messages', () => {
@@ -162,28 +197,60 @@ describe('a burst of main-process messages', () => {
 
   it('hands every payload over as it was sent, in order, whether or not JSON could carry it', async () => {
     const { window, page } = await listeningWindow();
-    await page.evaluate(() => {
-      const host = globalThis as unknown as { got: string[]; pageBridge: { notification: { onShow(callback: (payload: unknown) => void): void } } };
-      host.got = [];
-      const describe = (value: unknown): string =>
-        value instanceof Date ? `date ${value.toISOString()}` : value && typeof value === 'object' ? `{${Object.entries(value).map(([key, member]) => `${key}:${describe(member)}`).join(',')}}` : String(value);
-      host.pageBridge.notification.onShow((payload) => host.got.push(describe(payload)));
-    });
-    const payloads: Array<[unknown, string]> = [
+    await expectHandedOver(window, page, [
       [{ title: 'plain', count: 2 }, '{title:plain,count:2}'],
       [{ title: 'with a member left empty', type: undefined }, '{title:with a member left empty,type:undefined}'],
       [undefined, 'undefined'],
       [new Date(Date.UTC(2026, 0, 2)), 'date 2026-01-02T00:00:00.000Z'],
       [Number.NaN, 'NaN'],
       [['a', 'b'], '{0:a,1:b}'],
-    ];
-    // Together in one batch, and then each in a batch of its own.
-    for (const [payload] of payloads) window.send('notification-received', payload);
-    for (const [payload] of payloads) {
-      window.send('notification-received', payload);
-      await nextTurn();
-    }
-    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { got: string[] }).got)).toEqual([...payloads, ...payloads].map(([, seen]) => seen));
+    ]);
+  });
+
+  // Each case once beside a member JSON cannot carry, so the browser's own serialisation takes it.
+  it.each([
+    ['JSON carries', {}],
+    ['only the browser\'s serialisation carries', { at: new Date(Date.UTC(2026, 0, 2)) }],
+  ])('hands over own "__proto__" keys as own keys, at any depth, leaving every prototype alone, in a batch %s', async (_road, beside) => {
+    const { window, page } = await listeningWindow();
+    const own = (json: string): Record<string, unknown> => ({ ...(JSON.parse(json) as object), ...beside });
+    const at = 'at' in beside ? ',at:date 2026-01-02T00:00:00.000Z' : '';
+    await expectHandedOver(window, page, [
+      [own('{"__proto__":{"polluted":true},"title":"top"}'), `{__proto__:{polluted:true},title:top${at}}`],
+      [own('{"__proto__":"text"}'), `{__proto__:text${at}}`],
+      [own('{"outer":{"__proto__":{"deep":1}},"list":[{"__proto__":[1,2]}],"___proto__":3}'), `{outer:{__proto__:{deep:1}},list:{0:{__proto__:{0:1,1:2}}},___proto__:3${at}}`],
+    ]);
+  });
+
+  it.each([
+    ['JSON carries', {}],
+    ['only the browser\'s serialisation carries', { at: new Date(0) }],
+  ])('hands large messages over in calls of at most 16 MiB, and refuses one above it alone, with a line, in a batch %s', async (_road, beside) => {
+    const MiB = 1024 * 1024;
+    const warn = vi.spyOn(console, 'warn');
+    const { window, page } = await listeningWindow();
+    await page.evaluate(() => {
+      const host = globalThis as unknown as { got: string[]; pageBridge: { notification: { onShow(callback: (payload: { tag: string; text: string }) => void): void } } };
+      host.got = [];
+      host.pageBridge.notification.onShow(({ tag, text }) => host.got.push(`${tag} ${text.length}`));
+    });
+    const lengths: number[] = [];
+    watchBrowserCalls(page, (length) => lengths.push(length));
+    const large = 'x'.repeat(12 * MiB);
+    const tooLarge = 'x'.repeat(17 * MiB);
+
+    // All in one turn: the refused one stands between the others.
+    const sent = [['before', 'small'], ['first', large], ['second', large], ['refused', tooLarge], ['third', large], ['after', 'small']] as const;
+    for (const [tag, text] of sent) window.send('notification-received', { tag, text, ...beside });
+    const arrived = sent.filter(([tag]) => tag !== 'refused').map(([tag, text]) => `${tag} ${text.length}`);
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { got: string[] }).got), { timeout: 10_000 }).toEqual(arrived);
+
+    expect(page.isClosed()).toBe(false);
+    expect(Math.max(...lengths)).toBeLessThan(16 * MiB);
+    const lines = warn.mock.calls.map((args) => args.join(' '));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('"notification-received"');
+    expect(lines[0]).toMatch(new RegExp(`\\b${JSON.stringify({ tag: 'refused', text: tooLarge, ...beside }).length}\\b`));
   });
 
   it('makes no browser call for a window without the bridge', async () => {
