@@ -210,6 +210,22 @@ describe('page and process listeners', () => {
     if (outcome === 'ignored') expect(logs.text()).toContain('Ignoring toggle-settings from dock during recording action window');
   });
 
+  it('a minimised main window counts as hidden: the gear and the tray click each bring it back restored, with the focus', async () => {
+    const p = await startUp({}, SIGNED_OUT);
+    await vi.waitFor(() => expect(p.dockWindow()).toBeUndefined());
+    await p.app.recordingWindow.create(false);
+    p.app.setupTray();
+    const main = p.mainWindow()!;
+    const bringBack = [() => p.shell.messaging.sendFrom(p.dockWindow()!.id, 'toggle-settings', undefined), () => trayOf(p).click()];
+    for (const click of bringBack) {
+      main.minimize();
+      main.blur();
+      click();
+      await vi.advanceTimersByTimeAsync(100);
+      expect([main.isVisible(), main.isMinimized(), main.isFocused()]).toEqual([true, false, true]);
+    }
+  });
+
   it('the dock page drives its hover guard and its drag raises it', async () => {
     const p = await startUp({}, SIGNED_IN);
     const dock = p.dockWindow()!;

@@ -299,7 +299,8 @@ export class Murmora {
         console.log('Ignoring toggle-settings from dock during recording action window');
         return;
       }
-      if (this.mainWindow.isVisible()) {
+      // A minimised window counts as hidden: the toggle brings it back.
+      if (this.mainWindow.isOnScreen()) {
         this.mainWindow.hide();
         return;
       }
@@ -393,7 +394,7 @@ export class Murmora {
         },
       ]);
       icon.onClick(() => {
-        if (this.mainWindow.isVisible()) this.mainWindow.hide();
+        if (this.mainWindow.isOnScreen()) this.mainWindow.hide();
         else void this.handleSettingsClick();
       });
       console.log('System tray initialized');

@@ -1,7 +1,7 @@
 /**
  * The hotkeys tab of the built main page: the badges, and the capture dialog with its global
- * hotkey switch, its key reading, its refusal of combinations the settings would not store,
- * and its confirmation that the autosave stores.
+ * hotkey switch, its key reading, and its confirmation that the autosave stores or the settings
+ * window refuses.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -111,22 +111,27 @@ describe('the capture dialog', () => {
     ['F5', 'F5'],
     ['Control+Shift+Enter', 'Ctrl+Shift+Return'],
     ['Alt+ArrowUp', 'Alt+Up'],
-  ])('takes %s away from the page and refuses it inside the dialog', async (keys, shown) => {
+  ])('takes %s away from the page and captures it; its confirmation brings the alert and stores nothing', async (keys, shown) => {
     const { page } = await openHotkeys();
     await startCapture(page, 'rephrase');
     const fieldFocused = (): Promise<boolean> => page.evaluate(() => document.activeElement?.classList.contains('hotkey-capture__field') === true);
     expect(await fieldFocused()).toBe(true);
     await page.keyboard.press(keys);
     expect(await field(page).textContent()).toBe(shown);
-    expect(await hint(page)).toMatch(/^Invalid hotkey format!/);
-    expect(await confirmButton(page).isDisabled()).toBe(true);
-    expect(await dialog(page).count()).toBe(1);
+    expect(await hint(page)).toBe('Captured! Press Confirm to save or Retry to recapture.');
     expect(await fieldFocused()).toBe(true);
 
-    // Still listening: the next press replaces the refused one.
-    await page.keyboard.press('Alt+KeyM');
-    expect(await field(page).textContent()).toBe('Alt+M');
-    expect(await confirmButton(page).isEnabled()).toBe(true);
+    const alerts: string[] = [];
+    page.on('dialog', (shownAlert) => {
+      alerts.push(shownAlert.message());
+      void shownAlert.accept();
+    });
+    await confirmButton(page).click();
+    await expect.poll(() => alerts).toEqual(['Invalid hotkey format! Please use correct format, e.g.: Ctrl+Shift+C']);
+    expect(await dialog(page).count()).toBe(0);
+    await page.clock.runFor(1000);
+    expect(savedHotkeys()).toEqual([]);
+    expect(await badge(page, 'rephrase')).toBe('Ctrl+Shift+X');
   });
 
   it('ignores a key whose value is a symbol', async () => {

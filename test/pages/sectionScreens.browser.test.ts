@@ -74,7 +74,7 @@ describe.each(LANGUAGES)('in $code', ({ code, tabs, change, rateNow }) => {
     await shoot(page, `hotkeys-dialog-${code}`);
   });
 
-  it('shows the hotkeys capture refusing a combination', async () => {
+  it('shows the hotkeys capture holding a combination the settings will refuse', async () => {
     const page = await openIn(code);
     await holdClock(page);
     await page.getByRole('tab', { name: tabs.hotkeys }).click();
@@ -83,9 +83,9 @@ describe.each(LANGUAGES)('in $code', ({ code, tabs, change, rateNow }) => {
     // Listening: from here on the dialog takes every key, F5 included, before the browser acts on it.
     await page.locator('.hotkey-capture__field--listening').waitFor();
     await page.keyboard.press('F5');
-    await page.locator('.hotkey-capture__hint--error').waitFor();
+    await expect.poll(() => page.locator('.hotkey-capture__field--captured').textContent()).toBe('F5');
     await expectNoKeys(page);
-    await shoot(page, `hotkeys-refused-${code}`);
+    await shoot(page, `hotkeys-f5-captured-${code}`);
   });
 
   it.each(['rewrite', 'translate'] as const)('shows the %s tab', async (tab) => {

@@ -371,6 +371,10 @@ export class MainWindow implements MainAppMainWindow {
     const window = this.liveWindow();
     if (!window) return;
     if (getShell().app.platform === 'win32') quietly(() => window.setSkipTaskbar(false));
+    // Shown means in view: a minimised window comes back first.
+    quietly(() => {
+      if (window.isMinimized()) window.restore();
+    });
     if (!this.isDevMode) {
       quietly(() => {
         window.show();
@@ -411,6 +415,12 @@ export class MainWindow implements MainAppMainWindow {
   isVisible(): boolean {
     const window = this.liveWindow();
     return window !== undefined && window.isVisible();
+  }
+
+  /** Visible and not minimised: what the person sees of it. */
+  isOnScreen(): boolean {
+    const window = this.liveWindow();
+    return window !== undefined && window.isVisible() && !window.isMinimized();
   }
 
   exists(): boolean {

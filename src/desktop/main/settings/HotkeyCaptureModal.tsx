@@ -1,14 +1,13 @@
 /**
  * The dialog that captures one key combination. While it exists every global hotkey of the
  * program is off, so pressing the current combination does not start a dictation; while it
- * listens it takes every key press before the page does. A combination the settings would refuse
- * is answered here and never offered for confirmation.
+ * listens it takes every key press before the page does. Any combination with a main key is
+ * captured and offered for confirmation; the settings window judges it then.
  */
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '@fluentui/react-components';
 import { Dismiss20Regular } from '@fluentui/react-icons';
 import { getPageBridge } from '../../../shared/hooks/bridge.js';
-import { validateHotkey } from '../../../shared/hooks/settingsStore.js';
 import { t } from '../../../shared/i18n/index.js';
 import { combinationOf, displayHotkey, mainKeyOf, modifiersOf, type HotkeyType } from './hotkeyKeys.js';
 import { ModalBackdrop } from './ModalBackdrop.js';
@@ -45,20 +44,17 @@ function switchGlobalHotkeys(on: boolean): void {
 
 export function HotkeyCaptureModal({ isOpen, onClose, onConfirm, currentHotkey, hotkeyType, platform = '' }: HotkeyCaptureModalProps) {
   const [captured, setCaptured] = useState('');
-  const [refused, setRefused] = useState('');
   const [listening, setListening] = useState(false);
   const fieldRef = useRef<HTMLButtonElement>(null);
 
   const listen = (): void => {
     setCaptured('');
-    setRefused('');
     setListening(true);
   };
 
   useEffect(() => {
     if (!isOpen) return;
     setCaptured('');
-    setRefused('');
     setListening(false);
     switchGlobalHotkeys(false);
     console.log('🔇 Hotkeys disabled - Modal opened');
@@ -83,14 +79,8 @@ export function HotkeyCaptureModal({ isOpen, onClose, onConfirm, currentHotkey, 
       const combination = combinationOf(event);
       console.log('Key pressed:', event.key, mainKeyOf(event.key), modifiersOf(event));
       if (combination === undefined) return;
-      if (validateHotkey(combination)) {
-        setRefused('');
-        setCaptured(combination);
-        setListening(false);
-      } else {
-        // Shown as refused, and the next press may replace it.
-        setRefused(combination);
-      }
+      setCaptured(combination);
+      setListening(false);
     };
     window.addEventListener('keydown', onKeyDown, true);
     return () => window.removeEventListener('keydown', onKeyDown, true);
@@ -100,7 +90,6 @@ export function HotkeyCaptureModal({ isOpen, onClose, onConfirm, currentHotkey, 
 
   const cancel = (): void => {
     setCaptured('');
-    setRefused('');
     setListening(false);
     onClose();
   };
@@ -111,16 +100,14 @@ export function HotkeyCaptureModal({ isOpen, onClose, onConfirm, currentHotkey, 
   };
 
   let fieldText = t('hotkeyModal.clickToCapture');
-  if (refused) fieldText = displayHotkey(refused, platform);
-  else if (listening) fieldText = t('hotkeyModal.pressKeys');
+  if (listening) fieldText = t('hotkeyModal.pressKeys');
   else if (captured) fieldText = displayHotkey(captured, platform);
 
   let hint = t('hotkeyModal.formatHint');
-  if (refused) hint = t('hotkeyModal.invalid');
-  else if (listening) hint = t('hotkeyModal.listening');
+  if (listening) hint = t('hotkeyModal.listening');
   else if (captured) hint = t('hotkeyModal.captured');
 
-  const fieldClass = ['hotkey-capture__field', listening && 'hotkey-capture__field--listening', refused && 'hotkey-capture__field--refused', captured && 'hotkey-capture__field--captured']
+  const fieldClass = ['hotkey-capture__field', listening && 'hotkey-capture__field--listening', captured && 'hotkey-capture__field--captured']
     .filter(Boolean)
     .join(' ');
   const title = t('hotkeyModal.setHotkey', { type: t(TYPE_LABELS[hotkeyType]) });
@@ -140,14 +127,13 @@ export function HotkeyCaptureModal({ isOpen, onClose, onConfirm, currentHotkey, 
           type="button"
           className={fieldClass}
           aria-describedby="hotkey-capture-hint"
-          aria-invalid={refused ? true : undefined}
           onClick={() => {
             if (!listening) listen();
           }}
         >
           {fieldText}
         </button>
-        <div id="hotkey-capture-hint" className={refused ? 'hotkey-capture__hint hotkey-capture__hint--error' : 'hotkey-capture__hint'} role={refused ? 'alert' : undefined}>
+        <div id="hotkey-capture-hint" className="hotkey-capture__hint">
           {hint}
         </div>
         <div className="hotkey-capture__actions">

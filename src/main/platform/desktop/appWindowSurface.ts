@@ -12,15 +12,21 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromiumArgs, chromiumExecutable, launchChromiumProfile } from '../headless/chromium.js';
 import type { HeadlessWindow } from '../headless/HeadlessShell.js';
 import type { PageSurface, SurfaceChange } from '../headless/pageHost.js';
+import { dispatchPageKey, pageKeyEvent } from './pageKeys.js';
+import { X11Pointer } from './x11Pointer.js';
 import { lockVariants, parseAccelerator } from './x11Shortcuts.js';
-import type { X11Session } from './x11Session.js';
-import type { X11AppWindow} from './x11Windows.js';
+import type { X11Session, XEvent } from './x11Session.js';
+import type { X11AppWindow } from './x11Windows.js';
 import { X11Windows, type WindowShape } from './x11Windows.js';
+import { DRAG_BINDING, WINDOW_DRAG_SCRIPT, WindowDrags, type DragPhase } from './windowDrag.js';
 
 const OPEN_TIMEOUT_MS = 15_000;
 const GRAB_ASYNC = 1;
 
-/** Browser keys that would act behind the program's back (developer tools, reload, close, print, history). */
+/**
+ * Browser keys that would act behind the program's back (developer tools, reload, close, print,
+ * history): grabbed on each window, so the browser never sees them, and handed to the page.
+ */
 const BROWSER_KEYS = [
   'F12',
   'Ctrl+Shift+I',
@@ -108,9 +114,19 @@ interface Shown {
   app?: X11AppWindow;
   /** Changes reach the X window in the order the window record made them. */
   queue: Promise<unknown>;
+  /** Stops handing the window's grabbed keys to its page. */
+  stopKeys?: () => void;
 }
 
+const DRAG_PHASES: ReadonlySet<unknown> = new Set<DragPhase>(['start', 'move', 'end']);
+
 const ignore = (): undefined => undefined;
+
+/** Where a drag left a window. */
+function logMoved(window: HeadlessWindow): void {
+  const { x, y } = window.getBounds();
+  console.log(`🖥️ [Desktop] "${window.getTitle()}" moved to ${x}, ${y}`);
+}
 
 /** The longest a clear window waits unseen for its page. */
 const FIRST_LOAD_WAIT_MS = 10_000;
@@ -148,12 +164,13 @@ export class AppWindowSurface implements PageSurface {
   private stopFocusWatch: (() => void) | undefined;
   private browserSession: CDPSession | undefined;
   private windowless: Promise<unknown> = Promise.resolve();
-  /** The X focus is being copied into a window record; the record's focus event is not sent back. */
-  private adoptingFocus = false;
+  /** What the X server did is being copied into a window record; that change of the record is not sent back. */
+  private adopting: { window: HeadlessWindow; change: SurfaceChange } | undefined;
 
   constructor(
     private readonly session: X11Session,
     private readonly windows: X11Windows = new X11Windows(session),
+    private readonly drags: WindowDrags<HeadlessWindow> = new WindowDrags(new X11Pointer(session), logMoved),
   ) {}
 
   private marker(name: string | number): string {
@@ -194,6 +211,14 @@ export class AppWindowSurface implements PageSurface {
     entry.app = app;
     this.byXWindow.set(xWindow, window);
     await this.blockBrowserKeys(xWindow);
+    entry.stopKeys = this.session.onEvent(xWindow, (event) => this.forwardKey(page, event));
+    await app.watchMinimized((minimized) => this.minimizedOnScreen(window, minimized));
+    await page.exposeBinding(DRAG_BINDING, (_source, phase: unknown, x: unknown, y: unknown) => {
+      if (!DRAG_PHASES.has(phase) || window.isDestroyed()) return;
+      const at = Number.isFinite(x) && Number.isFinite(y) ? { x: Math.round(x as number), y: Math.round(y as number) } : undefined;
+      this.drags.report(window, phase as DragPhase, at);
+    });
+    await page.addInitScript({ content: WINDOW_DRAG_SCRIPT });
     if (!window.options.transparent) {
       if (window.isVisible()) await app.show(window.isFocused());
       return page;
@@ -229,7 +254,7 @@ export class AppWindowSurface implements PageSurface {
     });
   }
 
-  /** Grabs of the browser's own keys on the window: they reach the program, which ignores them. */
+  /** Grabs of the browser's own keys on the window: they reach the program, which hands them to the page. */
   private async blockBrowserKeys(xWindow: number): Promise<void> {
     const keyboard = await this.session.keyboard();
     const bits = keyboard.modifiers;
@@ -245,9 +270,37 @@ export class AppWindowSurface implements PageSurface {
     await this.session.roundTrip();
   }
 
+  /** A grabbed key's press or release, delivered to the window's page in the order the server sent them. */
+  private forwardKey(page: Page, event: XEvent): void {
+    if (event.name !== 'KeyPress' && event.name !== 'KeyRelease') return;
+    void this.session
+      .keyboard()
+      .then((keyboard) => {
+        const key = pageKeyEvent(event, keyboard);
+        return key && !page.isClosed() ? dispatchPageKey(page, key) : undefined;
+      })
+      .catch(ignore);
+  }
+
+  /** The window manager iconified the window or showed it again: the record follows. */
+  private minimizedOnScreen(window: HeadlessWindow, minimized: boolean): void {
+    if (window.isDestroyed() || window.isMinimized() === minimized) return;
+    if (minimized) this.adopt(window, 'minimize', () => window.minimize());
+    else this.adopt(window, 'restore', () => window.restore());
+  }
+
+  private adopt(window: HeadlessWindow, change: SurfaceChange, apply: () => void): void {
+    this.adopting = { window, change };
+    try {
+      apply();
+    } finally {
+      this.adopting = undefined;
+    }
+  }
+
   follow(window: HeadlessWindow, _page: Page, change: SurfaceChange): void {
     const entry = this.shown.get(window.id);
-    if (!entry || (change === 'focus' && this.adoptingFocus)) return;
+    if (!entry || (this.adopting?.window === window && this.adopting.change === change)) return;
     entry.queue = entry.queue
       .then(() => {
         const app = entry.app;
@@ -256,7 +309,8 @@ export class AppWindowSurface implements PageSurface {
           case 'bounds':
             return app.setBounds(window.getBounds());
           case 'visibility':
-            return window.isVisible() ? app.show(false) : app.hide();
+            // A record that took the focus while hidden gets it on the display as it shows.
+            return window.isVisible() ? app.show(window.isFocused()) : app.hide();
           case 'focus':
             return app.focus();
           case 'minimize':
@@ -276,6 +330,7 @@ export class AppWindowSurface implements PageSurface {
   release(window: HeadlessWindow): void {
     const entry = this.shown.get(window.id);
     this.shown.delete(window.id);
+    entry?.stopKeys?.();
     if (!entry?.app) return;
     this.byXWindow.delete(entry.app.window);
     entry.app.dispose();
@@ -286,7 +341,10 @@ export class AppWindowSurface implements PageSurface {
     this.stopFocusWatch?.();
     this.stopFocusWatch = undefined;
     this.keeper?.dispose();
-    for (const entry of this.shown.values()) entry.app?.dispose();
+    for (const entry of this.shown.values()) {
+      entry.stopKeys?.();
+      entry.app?.dispose();
+    }
     this.shown.clear();
     this.byXWindow.clear();
   }
@@ -305,13 +363,7 @@ export class AppWindowSurface implements PageSurface {
   private focusMoved(xWindow: number | undefined): void {
     const window = xWindow === undefined ? undefined : this.byXWindow.get(xWindow);
     if (window && !window.isDestroyed()) {
-      if (window.isFocused()) return;
-      this.adoptingFocus = true;
-      try {
-        window.focus();
-      } finally {
-        this.adoptingFocus = false;
-      }
+      if (!window.isFocused()) this.adopt(window, 'focus', () => window.focus());
       return;
     }
     for (const known of this.byXWindow.values()) if (known.isFocused()) known.blur();

@@ -31,15 +31,26 @@ export class X11Pointer {
     await this.query;
   }
 
-  private refresh(): void {
+  /** A report asked for now; rejects when the server cannot be asked. */
+  async read(): Promise<{ point: Point; left: boolean }> {
+    this.take(await this.ask());
+    return { point: { ...this.position }, left: this.left };
+  }
+
+  private ask(): Promise<XPointer> {
     const { session } = this;
-    this.query ??= session
-      .request<XPointer>((done) => session.client.QueryPointer(session.root, done))
+    return session.request<XPointer>((done) => session.client.QueryPointer(session.root, done));
+  }
+
+  private take(pointer: XPointer): void {
+    this.left = (pointer.keyMask & BUTTON1_MASK) !== 0;
+    this.position = { x: pointer.rootX, y: pointer.rootY };
+  }
+
+  private refresh(): void {
+    this.query ??= this.ask()
       .then(
-        (pointer) => {
-          this.left = (pointer.keyMask & BUTTON1_MASK) !== 0;
-          this.position = { x: pointer.rootX, y: pointer.rootY };
-        },
+        (pointer) => this.take(pointer),
         () => undefined,
       )
       .finally(() => {

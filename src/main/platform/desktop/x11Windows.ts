@@ -140,6 +140,7 @@ export class X11AppWindow {
   private mapped = false;
   private gone = false;
   private readonly stopWatching: () => void;
+  private stopWatchingState: (() => void) | undefined;
 
   constructor(
     private readonly session: X11Session,
@@ -155,7 +156,7 @@ export class X11AppWindow {
     if (event.name === 'DestroyNotify' && event.wid === this.window) {
       this.gone = true;
       this.mapped = false;
-      this.stopWatching();
+      this.dispose();
     }
   }
 
@@ -337,7 +338,26 @@ export class X11AppWindow {
     });
   }
 
+  /**
+   * Calls `listener` with true when the window manager iconifies the window and with false when
+   * it shows it normally again (ICCCM's WM_STATE), whoever asked for it: the program, the window
+   * manager's own controls or a taskbar.
+   */
+  async watchMinimized(listener: (minimized: boolean) => void): Promise<void> {
+    if (this.gone || this.stopWatchingState) return;
+    const { session, window } = this;
+    const wmState = await session.atom('WM_STATE');
+    session.selectEvents(window, session.eventMask.PropertyChange);
+    this.stopWatchingState = session.onEvent(window, (event) => {
+      if (event.name !== 'PropertyNotify' || event.atom !== wmState) return;
+      void session.getNumbers(window, 'WM_STATE').then(([state]) => {
+        if (state === IconicState || state === NormalState) listener(state === IconicState);
+      }, () => undefined);
+    });
+  }
+
   dispose(): void {
     this.stopWatching();
+    this.stopWatchingState?.();
   }
 }
