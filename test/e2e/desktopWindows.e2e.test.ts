@@ -118,7 +118,13 @@ describe('npm start on an X desktop: keys, moves and the focus', () => {
     main = moved;
 
     // The dock, by its menu's end margin (the idle strip is the top 17 pixels of the window), a drag region of its own.
-    const dock = await measured('Murmora - .*');
+    // The pointer comes over it first, as a person's does: the hovered dock grows, inside the work area.
+    const resting = await measured('Murmora - .*');
+    await run.xdotool('mousemove', String(resting.x + 4), String(resting.y + 8));
+    const dock = await run.until('the hovered dock', async () => {
+      const now = await measured('Murmora - .*');
+      return now.height > resting.height ? now : undefined;
+    });
     await drag({ x: dock.x + 4, y: dock.y + 8 }, { x: -300, y: -200 });
     const dragged = await measured('Murmora - .*');
     expect({ x: dragged.x, y: dragged.y }).toEqual({ x: dock.x - 300, y: dock.y - 200 });
@@ -134,7 +140,7 @@ describe('npm start on an X desktop: keys, moves and the focus', () => {
     expect(run.count(/\[IPCHandlers\] recording-start/)).toBe(0);
     // The pointer leaves: the dock's record shrinks it back to the idle height where it now stands.
     await run.xdotool('mousemove', '1300', '100');
-    await run.until('the idle dock', async () => ((await measured('Murmora - .*')).height === dock.height ? true : undefined));
+    await run.until('the idle dock', async () => ((await measured('Murmora - .*')).height === resting.height ? true : undefined));
     expect(await measured('Murmora - .*')).toMatchObject({ x: again.x, y: again.y });
     await run.screenshot('dock-moved');
   });
