@@ -6,7 +6,7 @@
  * the tests' stand-ins, named by the settings a user would set; the microphone is a spoken file.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SCREENSHOT_DIR } from './pageBuild.js';
@@ -67,6 +67,9 @@ export class DesktopRun {
   private async begin(): Promise<void> {
     // The run builds the program into the checkout: one test file of such runs at a time.
     this.release = await takeExclusive('npm-start');
+    // This run's pictures replace an earlier run's, whose steps may have been numbered otherwise.
+    const own = new RegExp(`^${this.options.prefix ? `${this.options.prefix}-` : ''}\\d\\d-.*\\.png$`);
+    if (existsSync(this.shots)) for (const name of readdirSync(this.shots)) if (own.test(name)) rmSync(join(this.shots, name));
     this.dir = mkdtempSync(join(tmpdir(), 'murmora-desktop-'));
     for (const folder of ['home', 'config', 'bin']) mkdirSync(join(this.dir, folder));
     // A recording stand-in of xdg-open: what the program opens outside is written down.
