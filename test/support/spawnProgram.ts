@@ -64,7 +64,12 @@ export interface RunningChild {
 
 export async function spawnEntry(entry: string, args: string[], env: NodeJS.ProcessEnv, withChannel = false): Promise<RunningChild> {
   const bundle = await bundleEntry(entry);
-  const child = spawn(process.execPath, [bundle, ...args], {
+  return spawnScript(bundle, args, env, withChannel);
+}
+
+/** A script that Node runs as it is (a bundle, or one of the checkout's own `.mjs` scripts). */
+export function spawnScript(script: string, args: string[], env: NodeJS.ProcessEnv, withChannel = false): RunningChild {
+  const child = spawn(process.execPath, [script, ...args], {
     cwd: ROOT,
     env,
     stdio: withChannel ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
