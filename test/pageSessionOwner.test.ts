@@ -296,24 +296,24 @@ describe('Google sign-in', () => {
     expect(owner.storage.getItem(SUPABASE_STORAGE_KEY)).toBeNull();
   });
 
-  it('ignores a token callback while no Google sign-in of this page waits, and takes one while it does', async () => {
+  it('never takes a token callback, not even while its own Google sign-in waits, whose code still completes it', async () => {
     const owner = await readyPage();
     const foreign = standIn.issueSession(ada.email);
     const tokens = { accessToken: foreign.access_token, refreshToken: foreign.refresh_token, expiresIn: 3600, tokenType: 'bearer' };
 
-    owner.window.send('oauth-callback-received', tokens);
+    owner.window.send('oauth-callback-received', tokens as never);
     await vi.waitFor(() => expect(logs.text()).toContain('OAuth tokens ignored'));
+    const address = await launch(owner);
+    owner.window.send('oauth-callback-received', tokens as never);
+    await vi.waitFor(() => expect(logs.text().match(/OAuth tokens ignored: tokens are never taken from outside/g)).toHaveLength(2));
     await settle();
     expect(main.reports).toHaveLength(2);
     expect(standIn.requestsTo('/auth/v1/user')).toHaveLength(0);
     expect(owner.storage.getItem(SUPABASE_STORAGE_KEY)).toBeNull();
 
-    await launch(owner);
-    owner.window.send('oauth-callback-received', tokens);
-    await vi.waitFor(() => expect(main.reports.at(-1)?.isAuthenticated).toBe(true));
-    // The backend vouched for the token before the page took it.
-    expect(standIn.requestsTo('/auth/v1/user')).toHaveLength(1);
-    expect(main.reports.at(-1)?.token).toBe(foreign.access_token);
+    const code = new URL(standIn.authorize(address, googleUser.email)).searchParams.get('code')!;
+    owner.window.send('oauth-callback-received', { code });
+    await vi.waitFor(() => expect(main.reports.at(-1)?.user?.uid).toBe(googleUser.id));
   });
 
   it('a code wins over tokens in the same callback', async () => {
@@ -369,9 +369,9 @@ describe('Google sign-in', () => {
     expect(main.reports[2]).toEqual(signedInAs(ada, session.access_token, 'Ada L', 'https://img.test/ada.png'));
     expect(owner.storage.getItem(SUPABASE_STORAGE_KEY)).not.toBeNull();
 
-    // The pending sign-in is over: its token form is no longer taken.
+    // Tokens are not taken, the pending sign-in over or not.
     const other = standIn.issueSession(googleUser.email);
-    owner.window.send('oauth-callback-received', { accessToken: other.access_token, refreshToken: other.refresh_token, expiresIn: null, tokenType: null });
+    owner.window.send('oauth-callback-received', { accessToken: other.access_token, refreshToken: other.refresh_token, expiresIn: null, tokenType: null } as never);
     await vi.waitFor(() => expect(logs.text()).toContain('OAuth tokens ignored'));
 
     // The push key was left alone, so the next real change is still reported.

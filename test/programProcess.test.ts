@@ -16,8 +16,8 @@ import { StandInBackend } from './support/standInBackend.js';
 
 const HOST = 'test/support/programHost.ts';
 const EMAIL = 'ada@example.com';
+const OTHER_EMAIL = 'mallory@example.com';
 const CODE = 'code-8d41f0a2';
-const TOKEN = 'token-77c0de19';
 
 let standIn: StandInBackend;
 let dir: string;
@@ -26,6 +26,7 @@ let children: RunningChild[];
 beforeAll(async () => {
   standIn = await StandInBackend.start();
   standIn.addUser({ email: EMAIL, password: 'pw-ada' });
+  standIn.addUser({ email: OTHER_EMAIL, password: 'pw-mallory' });
 });
 afterAll(() => standIn.stop());
 
@@ -179,7 +180,7 @@ describe('the program as a process', () => {
     expect(everythingLogged(program.running)).not.toContain(EMAIL);
   });
 
-  it('a second start exits with 0 and hands its sign-in link to the first; tokens pass only during its own sign-in', async () => {
+  it('a second start exits with 0 and hands its sign-in link to the first; a token link is refused even during its own sign-in, whose code signs it in', async () => {
     // The main page's session owner starts late: a link that arrives first must wait for it.
     const first = await startProgram([], { MURMORA_TEST_MAIN_PAGE_DELAY_MS: '1500' });
     await first.waitFor((event) => event.type === 'route' && event.route === 'loading', 'loading route');
@@ -189,22 +190,37 @@ describe('the program as a process', () => {
     await first.waitFor((event) => event.type === 'callback', 'code callback');
     expect(callbacks(first)).toEqual(['code']);
     expect(first.events.findIndex((event) => event.type === 'main-page-reported')).toBeLessThan(first.events.findIndex((event) => event.type === 'callback'));
+    await first.waitFor((event) => event.type === 'route' && event.route === 'login', 'sign-in route');
 
-    const tokenLink = `murmora://auth/callback#access_token=${TOKEN}&refresh_token=r-${TOKEN}&expires_in=3600`;
+    // Another account's tokens, handed over by another process while the program's own sign-in waits.
+    const foreign = standIn.issueSession(OTHER_EMAIL);
+    const tokenLink = `murmora://auth/callback#access_token=${foreign.access_token}&refresh_token=${foreign.refresh_token}&expires_in=3600`;
+    first.send({ type: 'sign-in-google' });
+    const opened = await first.waitFor((event) => event.type === 'opened', 'authorize address');
     const third = await startProgram([tokenLink]);
     expect(await third.running.exited).toBe(0);
-    first.send({ type: 'sign-in-google' });
-    await first.waitFor((event) => event.type === 'sign-in-started', 'sign-in start');
-    const fourth = await startProgram([tokenLink]);
+    const taken = await Promise.race([
+      first.running.printed('⚠️ Sign-in link dropped: it carries tokens, and tokens are never taken from outside', 'stderr').then(() => 'refused'),
+      first.waitFor((event) => event.type === 'callback' && event.form === 'tokens', 'token callback').then(() => 'passed to the page'),
+    ]);
+    expect(taken).toBe('refused');
+
+    // The answer to its own sign-in, a code for the challenge it sent, still signs it in.
+    const code = new URL(standIn.authorize(opened.type === 'opened' ? opened.url : '', EMAIL)).searchParams.get('code');
+    const fourth = await startProgram([`murmora://auth-success?code=${code}`]);
     expect(await fourth.running.exited).toBe(0);
-    await first.waitFor((event) => event.type === 'callback' && event.form === 'tokens', 'token callback');
-    expect(callbacks(first)).toEqual(['code', 'tokens']);
+    const ended = await first.waitFor((event) => event.type === 'sign-in-ended', 'end of the sign-in');
+    expect(ended).toEqual({ type: 'sign-in-ended', email: EMAIL });
+    expect(callbacks(first)).toEqual(['code', 'code']);
+    // The page never asked the backend about the other account's token.
+    const usedForeignToken = standIn.requestsTo('/auth/v1/user').some((request) => request.headers.some(([, value]) => value.includes(foreign.access_token)));
+    expect(usedForeignToken).toBe(false);
 
     const lines = readFileSync(join(dir, 'tmp', DEEP_LINK_LOG_NAME), 'utf8');
     expect(lines.match(/\[Secondary\] argv\n/g)).toHaveLength(3);
     first.running.child.kill('SIGTERM');
     expect(await first.running.exited).toBe(0);
     const logged = everythingLogged(first.running, second.running, third.running, fourth.running);
-    for (const secret of [CODE, TOKEN]) expect(logged).not.toContain(secret);
+    for (const secret of [CODE, code!, foreign.access_token, foreign.refresh_token]) expect(logged).not.toContain(secret);
   });
 });

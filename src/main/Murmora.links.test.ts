@@ -85,8 +85,23 @@ describe('sign-in callbacks', () => {
     expect(callbacks(p)).toHaveLength(1);
   });
 
+  it('a link carrying tokens never passes, not even while a sign-in of this program waits, whose code still does', async () => {
+    const p = await running();
+    mainPageReports(p);
+    const signIn = p.app.serviceManager.signInWithGoogle();
+    p.app.handleOAuthCallback(TOKEN_LINK);
+    expect(callbacks(p)).toEqual([]);
+    expect(logs.text()).toContain("⚠️ Sign-in link dropped: it carries tokens, and tokens are never taken from outside; only a code answering this program's own sign-in is");
+    expect(p.app.authService.isSignInInFlight()).toBe(true);
+
+    p.app.handleOAuthCallback(CODE_LINK);
+    expect(callbacks(p)).toEqual([{ channel: 'oauth-callback-received', payload: { code: CODE } }]);
+    p.report(SIGNED_OUT);
+    await signIn;
+    expectNoSecretLogged();
+  });
+
   it.each([
-    ['tokens', TOKEN_LINK, { channel: 'oauth-callback-received', payload: { accessToken: TOKEN, refreshToken: 'rt-99', expiresIn: 3600, tokenType: 'bearer' } }],
     ['an error', ERROR_LINK, { channel: 'oauth-callback-error', payload: { error: 'No access token received' } }],
     ['an unparsable link', 'murmora://auth:99999/callback?code=x', { channel: 'oauth-callback-error', payload: { error: 'Invalid URL' } }],
   ])('%s pass only while a sign-in of this program waits', async (_name, link, expected) => {

@@ -17,6 +17,7 @@ import {
   parseOAuthCallback,
   PROTOCOLS,
   startsWithAnyProtocol,
+  type CallbackAnswer,
   type OAuthCallbackMessage,
 } from './bootstrap/deepLinks.js';
 import { IPCHandlers } from './handlers/IPCHandlers.js';
@@ -771,12 +772,14 @@ export class Murmora {
 
   /**
    * Passes a sign-in callback to the main page. A code is useless without the verifier that only
-   * this program's page holds, so it always passes; tokens and errors could push a foreign
-   * session or a sign-out, so they pass only while a sign-in that this program started waits.
+   * this program's page holds, so it always passes. Tokens prove nothing about who asked for
+   * them (anyone may hand the program a link), and its own sign-in never answers with them: they
+   * are never taken. An error could end a sign-in, so it passes only while one that this program
+   * started waits.
    */
   handleOAuthCallback(link: string): void {
     console.log('Processing OAuth callback URL');
-    let message: OAuthCallbackMessage;
+    let message: CallbackAnswer;
     try {
       const parameters = parseOAuthCallback(cleanLink(link));
       console.log('Parsed OAuth parameters:', describeParameters(parameters));
@@ -787,13 +790,19 @@ export class Murmora {
       console.error('Error processing OAuth callback:', text);
       message = { channel: 'oauth-callback-error', payload: { error: text } };
     }
-    const isCode = message.channel === 'oauth-callback-received' && 'code' in message.payload;
-    if (!isCode && !this.authService.isSignInInFlight()) {
-      console.warn('⚠️ Sign-in link dropped: it carries tokens or an error, and no sign-in of this program is waiting');
+    if ('refused' in message) {
+      console.warn("⚠️ Sign-in link dropped: it carries tokens, and tokens are never taken from outside; only a code answering this program's own sign-in is");
       return;
     }
-    if (message.channel === 'oauth-callback-error') console.error('No access token found in OAuth callback');
-    else console.log(isCode ? '🔑 Authorization code forwarded for exchange' : '🔑 Tokens forwarded to the main page (not logged)');
+    if (message.channel === 'oauth-callback-error') {
+      if (!this.authService.isSignInInFlight()) {
+        console.warn('⚠️ Sign-in link dropped: it carries an error, and no sign-in of this program is waiting');
+        return;
+      }
+      console.error('No access token found in OAuth callback');
+    } else {
+      console.log('🔑 Authorization code forwarded for exchange');
+    }
     if (!this.mainWindow.exists()) this.mainWindow.create();
     this.mainWindow.show();
     this.courier.deliver(message);

@@ -122,7 +122,16 @@ export async function start(options: StartOptions = {}): Promise<void> {
     }
   }
 
-  if (!(await shell.instance.acquire())) {
+  let held: boolean;
+  try {
+    held = await shell.instance.acquire();
+  } catch (error) {
+    // A lock that cannot be taken safely lets no second program start beside the first.
+    console.error(`❌ ${errorText(error)}`);
+    lifecycle.exit(1);
+    return;
+  }
+  if (!held) {
     dl('[Secondary] argv');
     lifecycle.exit(0);
     return;

@@ -14,8 +14,6 @@ import { redactReply, redactText } from '../redact.js';
 
 /** A second Google launch within this time of a successful one opens nothing. */
 export const GOOGLE_LAUNCH_GUARD_MS = 8000;
-/** How long after its launch this page takes the token form of a sign-in callback. */
-export const GOOGLE_CALLBACK_WAIT_MS = 300_000;
 
 /** What the session owner uses of page storage. */
 export interface PageStorage {
@@ -92,8 +90,6 @@ export class RendererAuthManager {
   lastNotifiedAuthKey: string | null = null;
   hasSyncedThisSessionUserId: string | null = null;
   _oauthInFlightUntilMs = 0;
-  /** Until when a token callback counts as the answer to this page's own Google sign-in. */
-  private googleCallbackUntilMs = 0;
 
   constructor(private readonly context: RendererAuthContext) {
     void this.initialize();
@@ -279,14 +275,12 @@ export class RendererAuthManager {
       const bridge = this.bridge();
       const opener = bridge?.shell ? 'shell' : bridge?.system ? 'system' : undefined;
       if (!bridge || !opener) throw new Error('No external open API available - cannot open browser');
-      this.googleCallbackUntilMs = Date.now() + GOOGLE_CALLBACK_WAIT_MS;
       await bridge[opener].openExternal(data.url);
       console.log(`🌐 Renderer process: Opened Google sign in with ${opener}.openExternal`);
       return true;
     } catch (error) {
       console.error('❌ Renderer process: Google sign in failed:', error);
       this._oauthInFlightUntilMs = 0;
-      this.googleCallbackUntilMs = 0;
       throw error;
     }
   }
@@ -295,9 +289,7 @@ export class RendererAuthManager {
     console.log('🔐 Renderer process: Received OAuth callback data');
     try {
       const callback = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
-      const awaited = Date.now() < this.googleCallbackUntilMs;
       if (typeof callback.code === 'string' && callback.code) {
-        this.googleCallbackUntilMs = 0;
         console.log('🔄 Exchanging authorization code for session...');
         const { data, error } = await this.supabase.auth.exchangeCodeForSession(callback.code);
         if (error) {
@@ -307,22 +299,9 @@ export class RendererAuthManager {
         console.log('✅ Authorization code exchanged; session user present:', Boolean(data.session?.user));
         return;
       }
-      if (typeof callback.accessToken === 'string' && callback.accessToken) {
-        // Tokens prove nothing about who asked for them: take them only as the answer to our own launch.
-        if (!awaited) {
-          console.warn('⚠️ Renderer process: OAuth tokens ignored: no Google sign-in of this page is waiting');
-          return;
-        }
-        this.googleCallbackUntilMs = 0;
-        const { error } = await this.supabase.auth.setSession({
-          access_token: callback.accessToken,
-          refresh_token: typeof callback.refreshToken === 'string' ? callback.refreshToken : '',
-        });
-        if (error) {
-          console.error('❌ Failed to set OAuth session:', error);
-          return;
-        }
-        console.log('✅ OAuth session set from callback tokens');
+      // This page's own sign-in answers with a code for its verifier; tokens prove nothing about who asked for them.
+      if (callback.accessToken !== undefined) {
+        console.warn("⚠️ Renderer process: OAuth tokens ignored: tokens are never taken from outside, only a code answering this page's own sign-in");
         return;
       }
       console.warn('⚠️ Renderer process: OAuth callback carried neither a code nor tokens');
@@ -336,7 +315,6 @@ export class RendererAuthManager {
     console.error('❌ Renderer process: OAuth callback error:', typeof text === 'string' ? redactText(text) : text);
     // Only the pending sign-in ends; a session the page already holds stays, and the report says so.
     this._oauthInFlightUntilMs = 0;
-    this.googleCallbackUntilMs = 0;
     this.sendReport();
   }
 

@@ -23,6 +23,9 @@ export type HostEvent =
   | { type: 'hotkeys'; accelerators: string[] }
   | { type: 'main-page-reported' }
   | { type: 'sign-in-started' }
+  | { type: 'opened'; url: string }
+  /** The Google sign-in ended: the signed-in user's address, or none when it failed. */
+  | { type: 'sign-in-ended'; email: string | null }
   | { type: 'dialog'; message: string };
 
 export type HostCommand = { type: 'hotkeys' } | { type: 'sign-in-google' } | { type: 'tray-quit' };
@@ -73,11 +76,18 @@ playPages(shell);
 process.on('message', (command: HostCommand) => {
   if (command.type === 'hotkeys') tell({ type: 'hotkeys', accelerators: shell.shortcuts.list() });
   if (command.type === 'sign-in-google') {
-    void (getMainApp()?.serviceManager as ServiceManager | undefined)?.signInWithGoogle();
+    void (getMainApp()?.serviceManager as ServiceManager | undefined)
+      ?.signInWithGoogle()
+      .then((signedIn) => tell({ type: 'sign-in-ended', email: signedIn ? (getMainApp()?.authService?.getAuthState().user?.email ?? null) : null }));
     tell({ type: 'sign-in-started' });
   }
   if (command.type === 'tray-quit') shell.tray.created[0]?.choose('Quit');
 });
+const openExternal = shell.external.openExternal.bind(shell.external);
+shell.external.openExternal = (url) => {
+  tell({ type: 'opened', url });
+  return openExternal(url);
+};
 const showMessageBox = shell.dialogs.showMessageBox.bind(shell.dialogs);
 shell.dialogs.showMessageBox = (options) => {
   tell({ type: 'dialog', message: options.message });

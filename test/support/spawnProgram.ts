@@ -58,13 +58,18 @@ export interface RunningChild {
   stderr(): string;
   /** Settles with the exit code (or the signal's name). */
   exited: Promise<number | string>;
-  /** Settles once the standard output holds `text`; fails when the process ends first. */
-  printed(text: string): Promise<void>;
+  /** Settles once the standard output (or the error output) holds `text`; fails when the process ends first. */
+  printed(text: string, stream?: 'stdout' | 'stderr'): Promise<void>;
 }
 
 export async function spawnEntry(entry: string, args: string[], env: NodeJS.ProcessEnv, withChannel = false): Promise<RunningChild> {
   const bundle = await bundleEntry(entry);
-  const child = spawn(process.execPath, [bundle, ...args], {
+  return spawnScript(bundle, args, env, withChannel);
+}
+
+/** A script that Node runs as it is (a bundle, or one of the checkout's own `.mjs` scripts). */
+export function spawnScript(script: string, args: string[], env: NodeJS.ProcessEnv, withChannel = false): RunningChild {
+  const child = spawn(process.execPath, [script, ...args], {
     cwd: ROOT,
     env,
     stdio: withChannel ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
@@ -74,14 +79,14 @@ export async function spawnEntry(entry: string, args: string[], env: NodeJS.Proc
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
   const exited = new Promise<number | string>((resolveExit) => child.on('exit', (code, signal) => resolveExit(code ?? signal ?? -1)));
-  const printed = (text: string): Promise<void> =>
+  const printed = (text: string, stream: 'stdout' | 'stderr' = 'stdout'): Promise<void> =>
     new Promise((resolvePrinted, reject) => {
       const look = (): void => {
-        if (!out.includes(text)) return;
-        child.stdout?.off('data', look);
+        if (!(stream === 'stdout' ? out : err).includes(text)) return;
+        child[stream]?.off('data', look);
         resolvePrinted();
       };
-      child.stdout?.on('data', look);
+      child[stream]?.on('data', look);
       void exited.then((code) => reject(new Error(`Ended with ${code} before printing "${text}"; stderr: ${err.slice(-2000)}`)));
       look();
     });

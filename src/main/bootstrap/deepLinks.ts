@@ -1,7 +1,7 @@
 /**
  * Links of the program's own URL schemes: finding one on a command line, telling sign-in links
- * apart, reading the code or tokens out of a sign-in callback, and the deep-link diagnostic log,
- * which never holds a link, a code or a token.
+ * apart, reading the code out of a sign-in callback (never its tokens), and the deep-link
+ * diagnostic log, which never holds a link, a code or a token.
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,23 +71,20 @@ export type OAuthCallbackMessage =
   | { channel: 'oauth-callback-received'; payload: OAuthCallbackPayload }
   | { channel: 'oauth-callback-error'; payload: { error: string } };
 
+/**
+ * A callback with tokens and no code. The program's own sign-in answers with a code that only
+ * its page can redeem; tokens prove nothing about who asked for them, so none is taken from a link.
+ */
+export const TOKENS_REFUSED = { refused: 'tokens' } as const;
+
+export type CallbackAnswer = OAuthCallbackMessage | typeof TOKENS_REFUSED;
+
 export const NO_ACCESS_TOKEN_ERROR = 'No access token received';
 
-/** The one message a sign-in callback gives the main page: a code wins over tokens. */
-export function callbackMessage(parameters: OAuthCallbackParameters): OAuthCallbackMessage {
+/** The one message a sign-in callback gives the main page (a code wins over tokens), or its refusal. */
+export function callbackMessage(parameters: OAuthCallbackParameters): CallbackAnswer {
   if (parameters.code) return { channel: 'oauth-callback-received', payload: { code: parameters.code } };
-  if (parameters.accessToken) {
-    const expiresIn = parameters.expiresIn ? Number.parseInt(parameters.expiresIn, 10) : Number.NaN;
-    return {
-      channel: 'oauth-callback-received',
-      payload: {
-        accessToken: parameters.accessToken,
-        refreshToken: parameters.refreshToken ?? null,
-        expiresIn: Number.isNaN(expiresIn) ? null : expiresIn,
-        tokenType: parameters.tokenType ?? null,
-      },
-    };
-  }
+  if (parameters.accessToken) return TOKENS_REFUSED;
   return { channel: 'oauth-callback-error', payload: { error: NO_ACCESS_TOKEN_ERROR } };
 }
 

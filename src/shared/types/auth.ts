@@ -14,7 +14,5 @@ export interface AuthState {
   loading: boolean;
 }
 
-/** Body of "oauth-callback-received": an authorisation code, or the tokens of the implicit flow. */
-export type OAuthCallbackPayload =
-  | { code: string }
-  | { accessToken: string; refreshToken: string | null; expiresIn: number | null; tokenType: string | null };
+/** Body of "oauth-callback-received": the authorisation code answering the program's own sign-in. */
+export type OAuthCallbackPayload = { code: string };

@@ -6,8 +6,8 @@
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { handoverCheckout } from '../../../../test/support/handoverCheckout.js';
 import { lockAddress, SocketInstanceLock } from '../headless/singleInstance.js';
 import { nodeProcessRunner } from '../processRunner.js';
 import { HANDLER_ENTRY, XdgSchemes, type XdgSchemesOptions } from './xdgSchemes.js';
@@ -23,16 +23,7 @@ let dataFolder: string;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'murmora-schemes-'));
-  checkout = join(folder, 'checkout');
-  mkdirSync(join(checkout, 'scripts'), { recursive: true });
-  copyFileSync(join(ROOT, 'scripts', 'open-link.mjs'), join(checkout, 'scripts', 'open-link.mjs'));
-  await build({
-    entryPoints: [join(ROOT, 'src', 'main', 'platform', 'headless', 'singleInstance.ts')],
-    outfile: join(checkout, 'dist', 'src', 'main', 'platform', 'headless', 'singleInstance.js'),
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'silent',
-  });
+  checkout = await handoverCheckout(join(folder, 'checkout'));
 });
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
