@@ -4,10 +4,10 @@
  * gets the icon, whose left click shows and hides the main window, whose tooltip and menu show
  * beside it, and whose Quit ends the whole run.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopRun, sleep, type Geometry } from '../support/desktopRun.js';
+import { browserExitType, processesOf } from '../support/runProcesses.js';
 
 const XA_WM_CLASS = 67;
 const XA_STRING = 31;
@@ -37,24 +37,6 @@ async function classesAbove(window: number): Promise<string[]> {
 const mainShown = async (): Promise<boolean> => (await run.windowsNamed('Murmora Client')).some((window) => window.mapped);
 const centre = (window: Geometry): [number, number] => [window.x + window.width / 2, window.y + window.height / 2];
 
-/** Every live process of the run: in the session of `npm start`, or started with the run's home folder. */
-function processesOfRun(): string[] {
-  const home = `HOME=${join(run.dir, 'home')}`;
-  const found: string[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const [state, , , session] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (state === 'Z') continue;
-      const ofRun = Number(session) === run.program!.pid || readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(home);
-      if (ofRun) found.push(`${entry} ${readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ').slice(0, 160)}`);
-    } catch {
-      // Ended while it was read.
-    }
-  }
-  return found;
-}
 
 describe('the tray of npm start on an X desktop', () => {
   it('a tray started later gets the icon; its click, tooltip and menu work, and Quit ends the run with nothing left', { timeout: 300_000 }, async () => {
@@ -124,9 +106,8 @@ describe('the tray of npm start on an X desktop', () => {
     await run.click(quit.x, quit.y);
     expect(await ended).toBe(0);
     // Nothing of the run is left: the program, its browser, the page server.
-    await expect.poll(processesOfRun, { timeout: 15_000, interval: 250 }).toEqual([]);
-    const preferences = join(run.dir, 'config', 'MurmoraClient-Dev', 'Page Storage', 'Default', 'Preferences');
-    expect(existsSync(preferences) && (JSON.parse(readFileSync(preferences, 'utf8')) as { profile?: { exit_type?: string } }).profile?.exit_type).toBe('Normal');
+    await expect.poll(() => processesOf(program.pid!, join(run.dir, 'home')), { timeout: 15_000, interval: 250 }).toEqual([]);
+    expect(browserExitType(join(run.dir, 'config', 'MurmoraClient-Dev')), 'the browser profile records a normal exit').toBe('Normal');
     await run.until('the icon gone from the tray', async () => ((await run.windowsNamed('Murmora tray icon')).length === 0 ? true : undefined));
     await run.screenshot('after-quit');
   });
