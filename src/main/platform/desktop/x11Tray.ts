@@ -56,7 +56,6 @@ function loadImage(path: string | undefined, log: (line: string) => void): RgbaI
 export class X11Trays implements TrayFactory {
   /** The system tray's window: the owner of the selection, or 0 while none runs. */
   private host = 0;
-  private selection = 0;
   private readonly icons = new Set<X11TrayIcon>();
   private readonly availableListeners = new Set<() => void>();
   private readonly stops: Array<() => void> = [];
@@ -74,7 +73,6 @@ export class X11Trays implements TrayFactory {
   async start(): Promise<void> {
     const { session } = this;
     const [selection, manager] = await Promise.all([session.atom('_NET_SYSTEM_TRAY_S0'), session.atom('MANAGER')]);
-    this.selection = selection;
     session.selectEvents(session.root, session.eventMask.StructureNotify);
     this.stops.push(
       session.onEvent(session.root, (event) => {
@@ -105,10 +103,7 @@ export class X11Trays implements TrayFactory {
     for (const stop of this.stops.splice(0)) stop();
     for (const icon of [...this.icons]) icon.destroy();
     this.availableListeners.clear();
-    void this.look
-      ?.font()
-      .then((font) => this.session.client.CloseFont(font.id))
-      .catch(() => undefined);
+    this.look?.close();
   }
 
   private trayStarted(window: number | undefined): void {
@@ -216,6 +211,7 @@ export class X11TrayIcon implements ShellTray {
       const offered = (await session.getNumbers(host, '_NET_SYSTEM_TRAY_VISUAL'))[0];
       if (generation !== this.generation) return;
       const look = this.lookFor(offered);
+      if (!look.format) this.log("⚠️ [Desktop] The display's visual is not TrueColor: the tray icon stays empty");
       const window = client.AllocID();
       const mask = session.eventMask;
       const background = look.colormap ? { backgroundPixel: 0, borderPixel: 0, colormap: look.colormap } : { backgroundPixmap: PARENT_RELATIVE };
@@ -279,16 +275,18 @@ export class X11TrayIcon implements ShellTray {
     return { format: pixelFormat(display, rootDepth, rootVisual), depth: 0, visual: 0, colormap: 0 };
   }
 
-  private removeWindow(): void {
+  /** Lets the icon window go; `gone` when the server has destroyed it already. */
+  private removeWindow(gone = false): void {
     this.hideTooltip();
     this.popups.menu.close();
     this.stopEvents?.();
     this.stopEvents = undefined;
     const { client } = this.session;
-    if (this.window) {
+    const { window } = this;
+    if (window) {
       client.FreeGC(this.gc);
-      // A tray that ended may have taken the window with it already.
-      void this.session.request<void>((done) => client.DestroyWindow(this.window, done)).catch(() => undefined);
+      // A tray that is ending may take the window with it before this arrives.
+      if (!gone) void this.session.request<void>((done) => client.DestroyWindow(window, done)).catch(() => undefined);
     }
     if (this.look?.colormap) client.FreeColormap(this.look.colormap);
     this.window = 0;
@@ -310,13 +308,7 @@ export class X11TrayIcon implements ShellTray {
         return;
       case 'DestroyNotify':
         // A tray that ended without keeping its icons took the window with it.
-        if (event.wid === this.window) {
-          this.stopEvents?.();
-          this.window = 0;
-          this.embedded = false;
-          if (this.look?.colormap) this.session.client.FreeColormap(this.look.colormap);
-          this.look = undefined;
-        }
+        if (event.wid === this.window) this.removeWindow(true);
         return;
       case 'ConfigureNotify':
         if (event.wid !== this.window || !event.width || !event.height) return;

@@ -68,6 +68,8 @@ export function besideAnchor(anchor: Rect, size: { width: number; height: number
 export interface PopupLook {
   font(): Promise<PopupFont>;
   pixel(rgb: number): number;
+  /** Closes the font, where one was opened. */
+  close(): void;
 }
 
 /** The popups' look on this screen; the font is opened when a popup first needs it. */
@@ -82,6 +84,10 @@ export function popupLook(session: X11Session): PopupLook {
       // Not TrueColor: the screen's black and white.
       const luma = ((rgb >> 16) & 0xff) * 0.3 + ((rgb >> 8) & 0xff) * 0.59 + (rgb & 0xff) * 0.11;
       return luma > 128 ? screen.white_pixel : screen.black_pixel;
+    },
+    close() {
+      void font?.then((opened) => session.client.CloseFont(opened.id)).catch(() => undefined);
+      font = undefined;
     },
   };
 }
