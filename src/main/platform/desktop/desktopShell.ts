@@ -3,7 +3,8 @@
  * lifecycle, with the X session's services in place of the in-memory ones (global shortcuts by
  * key grabs, the CLIPBOARD selection, displays from the X server, addresses through xdg-open),
  * typing through XTEST behind the native text-input interface, the microphone through FFmpeg,
- * the tray icon in the desktop's system tray, and each window's page in a Chromium window of its own. No packaged build contains it.
+ * the tray icon in the desktop's system tray, and each window's page in a Chromium window of its
+ * own. No packaged build contains it.
  */
 import { HeadlessShell } from '../headless/HeadlessShell.js';
 import type { ProcessingServiceOptions } from '../../services/ProcessingService.js';
