@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-debs=(ffmpeg chromium fonts-wqy-microhei fonts-noto-color-emoji espeak-ng sox xvfb openbox xterm xdotool xclip x11-utils xdg-utils libglib2.0-bin pulseaudio pulseaudio-utils imagemagick)
+debs=(ffmpeg chromium fonts-wqy-microhei fonts-noto-color-emoji espeak-ng sox xvfb openbox xterm xdotool xclip x11-utils xdg-utils libglib2.0-bin pulseaudio pulseaudio-utils imagemagick trayer tint2)
 case "$(uname -s)" in
   Linux)
     if command -v dpkg-query >/dev/null 2>&1; then

@@ -15,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR } from './support/pageBuild.js';
 import { takeExclusive } from './support/exclusive.js';
 import { freePort } from './support/ports.js';
+import { browserExitType, processesOf } from './support/runProcesses.js';
 import { startXDesktop, type XDesktop } from './support/xDesktop.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -113,34 +114,9 @@ function npmStart(env: NodeJS.ProcessEnv, options: { detached?: boolean } = {}):
   return run;
 }
 
-/** Every live process of the run: in npm's session, or started with the run's home folder. */
-function processesOf(session: number, folder: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const [state, , , sid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (state === 'Z') continue;
-      const inHome = readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`HOME=${folder}`);
-      if (Number(sid) === session || inHome) found.push(`${entry} ${readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ').slice(0, 160)}`);
-    } catch {
-      // Ended while it was read.
-    }
-  }
-  return found;
-}
-
 const dataFolder = (folder: string): string => join(folder, '.config', 'MurmoraClient-Dev');
 
-/** How the browser profile says the browser last ended: "Normal" after a clean exit. */
-function exitType(folder: string): unknown {
-  const file = join(dataFolder(folder), 'Page Storage', 'Default', 'Preferences');
-  // A browser killed soon after its start has not written its profile yet.
-  if (!existsSync(file)) return 'no profile written';
-  const preferences = JSON.parse(readFileSync(file, 'utf8')) as { profile?: { exit_type?: unknown } };
-  return preferences.profile?.exit_type;
-}
+const exitType = (folder: string): unknown => browserExitType(dataFolder(folder));
 
 function standInAccounts(folder: string): number {
   const file = join(dataFolder(folder), 'stand-in-backend.json');

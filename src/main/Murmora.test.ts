@@ -179,6 +179,29 @@ describe('tray', () => {
     expect(p.shell.exitCode).toBe(0);
   });
 
+  it('on a desktop whose tray starts later: the warning says why, and the one icon comes once it starts', async () => {
+    const p = start();
+    p.shell.tray.trayMissing = true;
+    await p.app.settingsService.ready;
+    const done = p.app.init();
+    p.report(SIGNED_OUT);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(p.shell.tray.created).toEqual([]);
+    expect(logs.text()).toMatch(/Tray setup failed: Error: no system tray runs/);
+    expect(logs.text()).not.toMatch(/System tray initialized/);
+
+    p.shell.tray.startTray();
+    expect(p.shell.tray.created).toHaveLength(1);
+    expect(trayOf(p).menu.map((item) => item.label ?? item.type)).toEqual(['Open', 'separator', 'Quit']);
+    expect(logs.text()).toMatch(/System tray initialized/);
+    // Another tray later (the first one restarted) keeps the same icon.
+    p.shell.tray.startTray();
+    expect(p.shell.tray.created).toHaveLength(1);
+    trayOf(p).click();
+    expect(p.mainWindow()!.isVisible()).toBe(false);
+  });
+
   it('on macOS there is no tray icon and no keepalive window; the Dock icon is kept', async () => {
     const p = await startUp({ platform: 'darwin' }, SIGNED_OUT);
     expect(p.shell.tray.created).toEqual([]);

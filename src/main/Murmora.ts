@@ -210,6 +210,9 @@ export class Murmora {
       console.log(`🚀 Initializing Murmora on ${shell.app.platform}`);
       await this.setupDeepLinkHandling();
       this.setupTray();
+      // A tray that starts after the program gets the icon then; one that exists stays the only one.
+      const trayStarted = shell.tray.onAvailable?.(() => this.setupTray());
+      if (trayStarted) this.disposers.push(trayStarted);
       await this.serviceManager.initialize();
       this.disposers.push(
         shell.app.on('will-quit', () => {

@@ -409,6 +409,11 @@ export interface ShellTray {
 export interface TrayFactory {
   /** A tray icon showing the image file; no file gives an empty image. */
   create(imagePath: string | undefined): ShellTray;
+  /**
+   * Where the desktop's system tray can start after the program (an X desktop's panel): runs
+   * each time one starts, so a `create` that failed for want of one can be tried again.
+   */
+  onAvailable?(listener: () => void): () => void;
 }
 
 export interface PowerEvents {

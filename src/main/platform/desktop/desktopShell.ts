@@ -3,8 +3,8 @@
  * lifecycle, with the X session's services in place of the in-memory ones (global shortcuts by
  * key grabs, the CLIPBOARD selection, displays from the X server, addresses through xdg-open),
  * typing through XTEST behind the native text-input interface, the microphone through FFmpeg,
- * each window's page in a Chromium window of its own, and the desktop's murmora:// handler. No
- * packaged build contains it.
+ * the tray icon in the desktop's system tray, each window's page in a Chromium window of its
+ * own, and the desktop's murmora:// handler. No packaged build contains it.
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import type { ProcessingServiceOptions } from '../../services/ProcessingService.
 import { AppWindowSurface } from './appWindowSurface.js';
 import { createX11Services, type X11Services } from './x11Services.js';
 import { openX11Session, type X11Session } from './x11Session.js';
+import { X11Trays } from './x11Tray.js';
 import { XdgSchemes } from './xdgSchemes.js';
 
 /** The checkout this binding was built in: it runs as dist/src/main/platform/desktop/. */
@@ -46,15 +47,18 @@ export async function createDesktopRun(env: NodeJS.ProcessEnv = process.env): Pr
   }
   const { session } = opened;
   const services = await createX11Services(session, { env });
+  const trays = new X11Trays(session, { display: env.DISPLAY });
+  await trays.start();
   const protocols = new XdgSchemes({ runner: nodeProcessRunner, env, checkout: CHECKOUT, node: process.execPath, dataFolder: (): string => shell.app.getPath('userData') });
   const shell = new HeadlessShell({ exitProcess: true, protocols });
   // The X session's services stand in for the in-memory ones; nothing in this run uses the
   // test-only members of those (pressing a hotkey, reading what was opened).
-  Object.assign(shell, { shortcuts: services.shortcuts, clipboard: services.clipboard, screen: services.screen, external: services.external });
+  Object.assign(shell, { shortcuts: services.shortcuts, clipboard: services.clipboard, screen: services.screen, external: services.external, tray: trays });
   session.onClose(() => say('The X connection ended'));
   // The grabs, the selection and any borrowed keys are given back as the program ends.
   shell.app.on('will-quit', () => {
     services.dispose();
+    trays.dispose();
     void session.close();
   });
   say(`On the X display ${env.DISPLAY}: own windows, global hotkeys, the X clipboard${services.textInput ? ' and typing' : ''}`);

@@ -20,6 +20,15 @@ export const BadAccess = 10;
 /** Reply callbacks return true so an error they receive is not also emitted on the client. */
 export type XCallback<T> = (error: X11Error | null | undefined, value: T) => boolean | void;
 
+export interface XVisual {
+  vid: number;
+  /** 4 is TrueColor. */
+  class: number;
+  red_mask: number;
+  green_mask: number;
+  blue_mask: number;
+}
+
 export interface XScreen {
   root: number;
   root_depth: number;
@@ -28,12 +37,18 @@ export interface XScreen {
   black_pixel: number;
   pixel_width: number;
   pixel_height: number;
+  /** The visuals of each depth, by visual id. */
+  depths?: Record<number, Record<number, XVisual>>;
 }
 
 export interface XDisplay {
   screen: XScreen[];
   min_keycode: number;
   max_keycode: number;
+  /** How many bits a pixel of each depth takes in an image, and how rows are padded. */
+  format?: Record<number, { bits_per_pixel: number; scanline_pad: number }>;
+  /** 0: images are least significant byte first; 1: most significant first. */
+  image_byte_order?: number;
 }
 
 export interface XProperty {
@@ -81,12 +96,46 @@ export interface XEvent {
   buttons?: number;
   request?: number;
   subtype?: number;
+  /** ClientMessage: the message's type and its five 32-bit values. */
+  message_type?: number;
+  data?: number[];
+  /** Pointer, expose and configure events: the place in the event's window, and sizes. */
+  x?: number;
+  y?: number;
+  rootx?: number;
+  rooty?: number;
+  width?: number;
+  height?: number;
+  /** Expose: how many more exposes of the window follow this one. */
+  count?: number;
+  /** ReparentNotify: the new parent. */
+  parent?: number;
+  /** Enter and leave events: 0 for an ordinary crossing, 1 and 2 for one a grab made. */
+  mode?: number;
 }
 
 export interface WindowValues {
   eventMask?: number;
   overrideRedirect?: number;
   backgroundPixel?: number;
+  /** 1 is ParentRelative: the parent's background shows through. */
+  backgroundPixmap?: number;
+  borderPixel?: number;
+  colormap?: number;
+  saveUnder?: number;
+}
+
+export interface GCValues {
+  foreground?: number;
+  background?: number;
+  font?: number;
+  graphicsExposures?: number;
+}
+
+export interface XTextExtents {
+  fontAscent: number;
+  fontDescent: number;
+  overallWidth: number;
 }
 
 /** The requests of the core protocol the desktop services send. */
@@ -99,11 +148,12 @@ export interface XClient {
   DeleteProperty(window: number, property: number): void;
   CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: WindowValues, callback?: XCallback<void>): void;
   ChangeWindowAttributes(window: number, values: WindowValues, callback?: XCallback<void>): void;
-  DestroyWindow(window: number): void;
+  DestroyWindow(window: number, callback?: XCallback<void>): void;
   GetGeometry(drawable: number, callback: XCallback<XGeometry>): void;
-  GetWindowAttributes(window: number, callback: XCallback<{ mapState: number; overrideRedirect: number }>): void;
+  GetWindowAttributes(window: number, callback: XCallback<{ mapState: number; overrideRedirect: number; visual: number }>): void;
   QueryTree(window: number, callback: XCallback<{ root: number; parent: number; children: number[] }>): void;
   MapWindow(window: number): void;
+  ReparentWindow(window: number, parent: number, x: number, y: number): void;
   UnmapWindow(window: number): void;
   ConfigureWindow(window: number, values: { x?: number; y?: number; width?: number; height?: number; stackMode?: number }): void;
   SetSelectionOwner(owner: number, selection: number, time?: number): void;
@@ -118,6 +168,28 @@ export interface XClient {
   GetKeyboardMapping(firstKeycode: number, count: number, callback: XCallback<number[][]>): void;
   ChangeKeyboardMapping(firstKeycode: number, keysymsPerKeycode: number, keysyms: number[]): void;
   GetModifierMapping(callback: XCallback<number[][]>): void;
+  CreateColormap(colormap: number, window: number, visual: number, alloc: number): void;
+  FreeColormap(colormap: number): void;
+  CreateGC(gc: number, drawable: number, values: GCValues): void;
+  ChangeGC(gc: number, values: GCValues): void;
+  FreeGC(gc: number): void;
+  OpenFont(font: number, name: string, callback?: XCallback<void>): void;
+  CloseFont(font: number): void;
+  QueryTextExtents(font: number, text: string, callback: XCallback<XTextExtents>): void;
+  ClearArea(window: number, x: number, y: number, width: number, height: number, exposures: number): void;
+  /** Rectangles as a flat list: x, y, width, height, … */
+  PolyFillRectangle(drawable: number, gc: number, rectangles: number[]): void;
+  PolyRectangle(drawable: number, gc: number, rectangles: number[]): void;
+  PolyText8(drawable: number, gc: number, x: number, y: number, texts: string[]): void;
+  /** format 2 is ZPixmap. */
+  PutImage(format: number, drawable: number, gc: number, width: number, height: number, x: number, y: number, leftPad: number, depth: number, data: Buffer): void;
+  GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: XCallback<{ depth: number; visualId: number; data: Buffer }>): void;
+  TranslateCoordinates(source: number, destination: number, x: number, y: number, callback: XCallback<{ child: number; destX: number; destY: number }>): void;
+  /** The reply is the grab status: 0 Success, 1 AlreadyGrabbed, 2 InvalidTime, 3 NotViewable, 4 Frozen. */
+  GrabPointer(window: number, ownerEvents: number, eventMask: number, pointerMode: number, keyboardMode: number, confineTo: number, cursor: number, time: number, callback: XCallback<number>): void;
+  UngrabPointer(time: number): void;
+  GrabKeyboard(window: number, ownerEvents: number, time: number, pointerMode: number, keyboardMode: number, callback: XCallback<number>): void;
+  UngrabKeyboard(time: number): void;
   require(name: string, callback: (error: Error | null, extension: unknown) => void): void;
   on(event: 'event', listener: (event: XEvent) => void): void;
   on(event: 'error', listener: (error: X11Error) => void): void;

@@ -188,10 +188,22 @@ export class HeadlessTray implements ShellTray {
 
 export class HeadlessTrays implements TrayFactory {
   readonly created: HeadlessTray[] = [];
+  /** Plays a desktop with no system tray running: `create` fails until `startTray`. */
+  trayMissing = false;
+  private readonly starts = new Listeners<[]>();
   create(imagePath: string | undefined): HeadlessTray {
+    if (this.trayMissing) throw new Error('no system tray runs');
     const tray = new HeadlessTray(imagePath);
     this.created.push(tray);
     return tray;
+  }
+  onAvailable(listener: () => void): () => void {
+    return this.starts.add(listener);
+  }
+  /** Plays a system tray starting on the desktop. */
+  startTray(): void {
+    this.trayMissing = false;
+    this.starts.emit();
   }
 }
 
