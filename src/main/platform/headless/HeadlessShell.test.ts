@@ -11,13 +11,13 @@ describe('what a window keeps of its past', () => {
       const shell = new HeadlessShell(limit === undefined ? {} : { recordLimit: limit });
       const window = showOwnPage(shell, shell.windows.create({ width: 10, height: 10 }));
       for (let index = 0; index < 100_000; index++) {
-        window.send('navigate-to', String(index));
+        window.send('settings-updated', { recordingCount: index });
         window.setPosition(index, 0);
       }
       expect(window.sent).toHaveLength(kept);
       expect(window.boundsHistory).toHaveLength(kept);
-      expect(window.sent.at(-1)).toEqual({ channel: 'navigate-to', payload: '99999' });
-      expect(window.sent[0]).toEqual({ channel: 'navigate-to', payload: String(100_000 - kept) });
+      expect(window.sent.at(-1)).toEqual({ channel: 'settings-updated', payload: { recordingCount: 99_999 } });
+      expect(window.sent[0]).toEqual({ channel: 'settings-updated', payload: { recordingCount: 100_000 - kept } });
       expect(window.boundsHistory[0].bounds.x).toBe(100_000 - kept);
     }
   });
