@@ -141,6 +141,18 @@ describe('start-up check', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(events.slice(2)).toEqual(['auth-state-changed:true', 'login-success', 'startup-validation-complete']);
   });
+  it('when the mirror cannot be subscribed to: login-required at once, and nothing of the check fires later', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(manager.getAuthService(), 'onAuthStateChanged').mockImplementation(() => {
+      throw new Error('the mirror is gone');
+    });
+    await manager.initialize();
+    expect(events).toEqual(['login-required', 'startup-validation-complete']);
+    // Past the wait's limit: no late error, no further event.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(events).toEqual(['login-required', 'startup-validation-complete']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('sign-in and accessors', () => {

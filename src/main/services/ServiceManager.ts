@@ -134,15 +134,22 @@ export class ServiceManager {
   private whenRestored(limitMs: number): Promise<void> {
     if (!this.authService.isLoading()) return Promise.resolve();
     return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let done = false;
+      // Replaced once subscribed; the mirror may report during the subscription itself.
+      let removeListener = (): void => undefined;
       const finish = (): void => {
+        done = true;
         clearTimeout(timer);
         removeListener();
         resolve();
       };
-      const timer = setTimeout(finish, limitMs);
-      const removeListener = this.authService.onAuthStateChanged((state) => {
+      // Subscribed first: a subscription that throws rejects the wait with no limit left armed.
+      removeListener = this.authService.onAuthStateChanged((state) => {
         if (!state.loading) finish();
       });
+      if (done) removeListener();
+      else timer = setTimeout(finish, limitMs);
     });
   }
 

@@ -62,6 +62,12 @@ export interface HeadlessAppOptions {
   locale?: string;
   systemLocale?: string;
   openedAtLogin?: boolean;
+  /**
+   * How many of its past messages and bounds changes each window keeps (`sent`, `boundsHistory`):
+   * a run of hours sends millions, which nothing reads. `Infinity` keeps them all, for a test
+   * that reads a long road back.
+   */
+  recordLimit?: number;
   /** End the Node process when the program quits (the headless run); tests only record the code. */
   exitProcess?: boolean;
 }
@@ -241,9 +247,9 @@ export class HeadlessWindow implements ShellWindow {
   reloads = 0;
   private restoreBounds: Rect | undefined;
   private openHandler: ((url: string) => void) | undefined;
-  /** Every message sent to this window, in order, whether or not a page listened. */
+  /** The latest messages sent to this window (the manager's `recordLimit`), in order, whether or not a page listened. */
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
-  /** Calls of setBounds, setSize and setPosition with the bounds after each, for animation tests. */
+  /** The latest calls of setBounds, setSize and setPosition with the bounds after each, for animation tests. */
   readonly boundsHistory: Array<{ bounds: Rect; animate: boolean; via?: 'setBounds' | 'setSize' | 'setPosition' }> = [];
   private page: HeadlessPage | undefined;
   private readonly events = new Map<string, Set<(...args: never[]) => void>>();
@@ -387,19 +393,19 @@ export class HeadlessWindow implements ShellWindow {
   setBounds(bounds: Partial<Rect>, animate = false): void {
     this.assertAlive();
     this.bounds = { ...this.bounds, ...bounds };
-    this.boundsHistory.push({ bounds: { ...this.bounds }, animate, via: 'setBounds' });
+    this.manager.keep(this.boundsHistory, { bounds: { ...this.bounds }, animate, via: 'setBounds' });
     this.manager.onBoundsChange?.(this);
   }
   setSize(width: number, height: number, animate = false): void {
     this.assertAlive();
     this.bounds = { ...this.bounds, width, height };
-    this.boundsHistory.push({ bounds: { ...this.bounds }, animate, via: 'setSize' });
+    this.manager.keep(this.boundsHistory, { bounds: { ...this.bounds }, animate, via: 'setSize' });
     this.manager.onBoundsChange?.(this);
   }
   setPosition(x: number, y: number, animate = false): void {
     this.assertAlive();
     this.bounds = { ...this.bounds, x, y };
-    this.boundsHistory.push({ bounds: { ...this.bounds }, animate, via: 'setPosition' });
+    this.manager.keep(this.boundsHistory, { bounds: { ...this.bounds }, animate, via: 'setPosition' });
     this.manager.onBoundsChange?.(this);
   }
   setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
@@ -429,7 +435,7 @@ export class HeadlessWindow implements ShellWindow {
   }
   send<C extends MainMessageChannel>(channel: C, payload: MainMessageChannels[C]): void {
     if (this.destroyed || !mayDeliver(channel, this.url, this.manager.isOwnPage)) return;
-    this.sent.push({ channel, payload });
+    this.manager.keep(this.sent, { channel, payload });
     this.page?.receive(channel, payload);
   }
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
@@ -523,6 +529,9 @@ export class HeadlessWindow implements ShellWindow {
   }
 }
 
+/** What a window keeps of its past by default. */
+export const DEFAULT_RECORD_LIMIT = 1000;
+
 export class HeadlessWindowManager implements WindowManager {
   constructor(
     /** The program's own pages, which windows keep to. */
@@ -544,6 +553,14 @@ export class HeadlessWindowManager implements WindowManager {
   onStateChange: ((window: HeadlessWindow, change: 'always-on-top' | 'move-top' | 'restore') => void) | undefined;
   /** The work area a maximised window fills. */
   workAreaFor: ((bounds: Rect) => Rect) | undefined;
+  /** How many entries each window's records keep. */
+  recordLimit = DEFAULT_RECORD_LIMIT;
+
+  /** Adds to one of a window's records, dropping its oldest entries past `recordLimit`. */
+  keep<T>(record: T[], entry: T): void {
+    record.push(entry);
+    if (record.length > this.recordLimit) record.splice(0, record.length - this.recordLimit);
+  }
 
   /** Every new window, for the shell's window-created listeners. */
   readonly createdListeners = new Set<(window: HeadlessWindow) => void>();
@@ -732,6 +749,7 @@ export class HeadlessShell implements Shell {
     });
     this.windows.createdListeners.add((window) => this.lifecycle.created.emit(window));
     this.windows.workAreaFor = (bounds) => this.screen.getDisplayMatching(bounds).workArea;
+    if (options.recordLimit !== undefined) this.windows.recordLimit = options.recordLimit;
   }
 
   /**

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_RECORD_LIMIT, HeadlessShell } from './HeadlessShell.js';
+import { showOwnPage } from '../../../../test/support/ownPages.js';
+
+describe('what a window keeps of its past', () => {
+  it('keeps the latest messages and bounds changes up to its bound, in order, and all of them where a test asks', () => {
+    for (const [limit, kept] of [
+      [undefined, DEFAULT_RECORD_LIMIT],
+      [Infinity, 100_000],
+    ] as const) {
+      const shell = new HeadlessShell(limit === undefined ? {} : { recordLimit: limit });
+      const window = showOwnPage(shell, shell.windows.create({ width: 10, height: 10 }));
+      for (let index = 0; index < 100_000; index++) {
+        window.send('settings-updated', { recordingCount: index });
+        window.setPosition(index, 0);
+      }
+      expect(window.sent).toHaveLength(kept);
+      expect(window.boundsHistory).toHaveLength(kept);
+      expect(window.sent.at(-1)).toEqual({ channel: 'settings-updated', payload: { recordingCount: 99_999 } });
+      expect(window.sent[0]).toEqual({ channel: 'settings-updated', payload: { recordingCount: 100_000 - kept } });
+      expect(window.boundsHistory[0].bounds.x).toBe(100_000 - kept);
+    }
+  });
+});
