@@ -8,7 +8,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { devServerOrigin } from '../windows/pageAddress.js';
-import { askForProof, DEV_SERVER_SECRET_VARIABLE, type ProofAnswer } from './devServerProof.js';
+import { askForProof, DEV_SERVER_SECRET_VARIABLE } from './devServerProof.js';
 import type { AppInfo } from './types.js';
 
 export interface DevServerGateOptions {
@@ -18,7 +18,6 @@ export interface DevServerGateOptions {
   secret: () => string | undefined;
   /** Ends the program, as a quit from the user does; called once. */
   quit: () => void;
-  ask?: (origin: string, secret: string) => Promise<ProofAnswer>;
 }
 
 function originOf(url: string): string | undefined {
@@ -40,9 +39,8 @@ export class DevServerGate {
     if (!origin || originOf(url) !== origin) return true;
     if (this.refused) return false;
     const secret = this.options.secret();
-    const ask = this.options.ask ?? askForProof;
     // Without the secret nothing can prove itself; whether anything answers still tells a failed load from a foreign server.
-    const answer = await ask(origin, secret || randomBytes(32).toString('hex'));
+    const answer = await askForProof(origin, secret || randomBytes(32).toString('hex'));
     if (!answer.proven && answer.absent) return false;
     if (!secret) this.refuse(origin, `the program was given no ${DEV_SERVER_SECRET_VARIABLE}; npm start hands one to the page server and the program`);
     else if (!answer.proven) this.refuse(origin, answer.reason);
