@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { existsSync, readdirSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { answerProofRequests, DEV_SERVER_SECRET_VARIABLE } from './src/main/platform/devServerProof.js';
 import { pagePolicyPlugin } from './src/desktop/backend-service/contentSecurityPolicy.js';
 import { devServerBase } from './src/shared/utils/devServer.js';
 import { resolveBackendSettings } from './supabase/config.js';
@@ -14,6 +15,15 @@ const input = Object.fromEntries(
     .filter(([, file]) => existsSync(file)),
 );
 
+/**
+ * The page server of `npm start` proves to the program that it is the run's own, with the secret
+ * the run handed it; without one (a build, a server of the tests) it answers no challenge.
+ */
+function pageServerProof(secret: string | undefined): Plugin[] {
+  if (!secret) return [];
+  return [{ name: 'murmora-page-server-proof', apply: 'serve', configureServer: (server) => void server.middlewares.use(answerProofRequests(secret)) }];
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
@@ -25,6 +35,7 @@ export default defineConfig({
       backendAddress: resolveBackendSettings({ SUPABASE_URL: process.env.SUPABASE_URL }).supabase.url,
       devServerAddress: devServerBase(process.env.VITE_DEV_SERVER_URL),
     }),
+    ...pageServerProof(process.env[DEV_SERVER_SECRET_VARIABLE]),
   ],
   publicDir: 'public',
   // The pages carry the backend settings they were built with; only these three are taken.

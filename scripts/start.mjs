@@ -4,6 +4,7 @@
 // One run at a time (the program's own single-instance lock), on a fixed page origin so that page
 // storage survives a restart, and every signal ends the whole run in order.
 import { spawn, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
@@ -18,6 +19,8 @@ process.chdir(root);
 const say = (line) => console.log(`▶ [start] ${line}`);
 const BACKEND_KEYS = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'SPEECH_PROXY_URL'];
 const PORT_VARIABLE = 'MURMORA_DEV_PORT';
+/** Carries the run's secret to the page server and the program, whose pages load only from a server that proves it holds it. */
+const SECRET_VARIABLE = 'MURMORA_DEV_SERVER_SECRET';
 const DEFAULT_PAGE_PORT = 5173;
 const DEV_DATA_FOLDER = 'MurmoraClient-Dev';
 const STAND_IN_STATE_FILE = 'stand-in-backend.json';
@@ -99,14 +102,21 @@ async function startStandIns(stateFile) {
   helpers.push(child);
   const addresses = JSON.parse(await firstLine(child, 'the stand-ins'));
   child.stdout.pipe(process.stdout);
+  endRunWhenItEnds(child, 'the stand-ins');
   return { SUPABASE_URL: addresses.backendUrl, SUPABASE_ANON_KEY: addresses.anonKey, SPEECH_PROXY_URL: addresses.speechProxyUrl };
 }
 
-async function startPageServer(port, env) {
+/**
+ * A secret of this run alone, handed to the page server and the program in their environments
+ * (never on a command line, which every user can read).
+ */
+const runSecret = () => ({ [SECRET_VARIABLE]: randomBytes(32).toString('hex') });
+
+async function startPageServer(port, env, secret) {
   const url = `http://127.0.0.1:${port}`;
   // Vite ends when its input closes, so it does not outlive this script either.
   const child = spawn(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--clearScreen', 'false'], {
-    env: { ...process.env, ...env, VITE_DEV_SERVER_URL: url },
+    env: { ...process.env, ...env, ...secret, VITE_DEV_SERVER_URL: url },
     stdio: ['pipe', 'pipe', 'inherit'],
     ...own,
   });
@@ -119,6 +129,7 @@ async function startPageServer(port, env) {
     });
     child.once('exit', (code) => reject(new Error(`the page development server ended (${code})`)));
   });
+  endRunWhenItEnds(child, 'the page development server');
   return url;
 }
 
@@ -136,6 +147,8 @@ const helpers = [];
 let program;
 let stopping = false;
 let ended = false;
+/** The run ends because something of it failed: it exits with 1 whatever the program's status. */
+let failed = false;
 
 const running = (child) => child.exitCode === null && child.signalCode === null;
 const exited = (child) => (running(child) ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve());
@@ -163,7 +176,20 @@ async function stopHelpers() {
 function end(code) {
   if (ended) return;
   ended = true;
-  stopHelpers().finally(() => process.exit(code));
+  stopHelpers().finally(() => process.exit(failed ? 1 : code));
+}
+
+/**
+ * A ready helper that ends ends the run, in one line: without the stand-ins the program has no
+ * backend, and another user could take the page port the page server let go.
+ */
+function endRunWhenItEnds(child, what) {
+  child.once('exit', (code, signal) => {
+    // Stopped by the run's own end.
+    if (stopping || ended) return;
+    failed = true;
+    stopRun(`${what} ended (${signal ?? `exit code ${code}`})`, { repeatable: false });
+  });
 }
 
 /** Every process this script started, and theirs, children before their parents. */
@@ -270,12 +296,13 @@ async function main() {
   await stopEsbuild();
   if (stopping) return end(0);
 
-  const pages = await startPageServer(port, backendEnv);
+  const secret = runSecret();
+  const pages = await startPageServer(port, backendEnv, secret);
   say(`pages: development server ${pages} (${PORT_VARIABLE} sets the port)`);
   say(`data: ${dataFolder} (delete it to start afresh); Ctrl+C quits`);
   if (stopping) return end(0);
 
-  const env = { ...process.env, ...backendEnv, NODE_ENV: 'development', VITE_DEV_SERVER_URL: pages };
+  const env = { ...process.env, ...backendEnv, ...secret, NODE_ENV: 'development', VITE_DEV_SERVER_URL: pages };
   // The program takes the lock itself as it starts.
   lock.release();
   if (electron) {

@@ -12,11 +12,14 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PROOF_PATH } from '../src/main/platform/devServerProof.js';
 import { SCREENSHOT_DIR } from './support/pageBuild.js';
 import { takeExclusive } from './support/exclusive.js';
+import { noOtherUser, otherUsersServer, pageRequests } from './support/otherUser.js';
 import { freePort } from './support/ports.js';
 import { browserExitType, processesOf } from './support/runProcesses.js';
 import { startXDesktop, type XDesktop } from './support/xDesktop.js';
+import { within } from './support/timeLimit.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const SHOTS = join(SCREENSHOT_DIR, 'start');
@@ -137,6 +140,20 @@ function distFingerprint(): string {
   return hash.digest('hex');
 }
 
+/** `node scripts/start.mjs` in a session of its own, as the first test starts it. */
+function scriptStart(env: NodeJS.ProcessEnv): Run {
+  const run = new Run(spawn(process.execPath, ['scripts/start.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }));
+  started.push(run);
+  return run;
+}
+
+/** Kills the run's helper whose command line holds `command`, as a crash would end it. */
+function killHelper(run: Run, command: string): void {
+  const helpers = processesOf(run.child.pid!, home!).filter((line) => line.includes(command));
+  expect(helpers, `the run's ${command}`).toHaveLength(1);
+  process.kill(Number(helpers[0].split(' ')[0]), 'SIGKILL');
+}
+
 /** After a run has ended: none of its processes is left, its ports are free, its browser closed normally. */
 async function expectEndedWhole(run: Run, folder: string): Promise<void> {
   await run.closed;
@@ -205,6 +222,48 @@ describe('npm start', () => {
       blocker.close();
     }
   }, 60_000);
+
+  describe('a helper that ends while the program runs', () => {
+    const READY = /sendMessage: navigate-to login[\s\S]*\[IPCHandlers\] auth-get-state/;
+
+    it.each([
+      ['the page development server', 'vite.js'],
+      ['the stand-ins', 'standIns.mjs'],
+    ])('%s: the run ends whole, saying why in one line', async (what, command) => {
+      home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
+      const run = scriptStart(runEnvironment(home, { MURMORA_DEV_PORT: String(await freePort()) }));
+      await run.seen(READY);
+      const mark = run.log.length;
+      killHelper(run, command);
+
+      await within(20_000, run.seen(new RegExp(`▶ \\[start\\] ${what} ended \\(SIGKILL\\): quitting Murmora`)), () => `the run goes on:\n${run.log.slice(mark)}`);
+      expect((await run.exited).code).toBe(1);
+      await expectEndedWhole(run, home);
+      expect(run.log.match(/quitting Murmora/g)).toHaveLength(1);
+      expect(run.log.slice(mark)).not.toMatch(/❌ \[start\]/);
+    }, 120_000);
+
+    it.skipIf(Boolean(noOtherUser))(
+      `after the page server has ended, another user listening on its port gets no request for a page${noOtherUser ? ` (skipped: ${noOtherUser})` : ''}`,
+      async () => {
+        home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
+        const port = await freePort();
+        const run = scriptStart(runEnvironment(home, { MURMORA_DEV_PORT: String(port) }));
+        await run.seen(READY);
+        killHelper(run, 'vite.js');
+        // Any page a window loads from now on would come from the other user's server.
+        const foreign = await otherUsersServer(port);
+        try {
+          await within(20_000, run.exited, () => `the run goes on; the other user's server saw ${JSON.stringify(foreign.requests)}`);
+          expect(pageRequests(foreign, PROOF_PATH)).toEqual([]);
+          expect(run.log.match(/quitting Murmora/g)).toHaveLength(1);
+        } finally {
+          await foreign.stop();
+        }
+      },
+      120_000,
+    );
+  });
 
   describe('on an X display', () => {
     let desktop: XDesktop;

@@ -23,9 +23,11 @@ import {
   type Session,
 } from 'electron';
 import type { MainMessageChannel, MainMessageChannels, PageMessageChannel, RequestChannel } from '../../../shared/ipc/channels.js';
+import { createDevServerGate } from '../devServerGate.js';
 import { openOutside } from '../externalAddress.js';
 import { createOwnPageTest, describeAddress, guardListener, guardRequest, mayDeliver } from '../pageGate.js';
 import { nodeProcessRunner } from '../processRunner.js';
+import { devServerOrigin } from '../../windows/pageAddress.js';
 import type {
   ActivationPolicy,
   AppEvent,
@@ -112,6 +114,7 @@ const external: ExternalOpener = {
 };
 
 const guardedSessions = new WeakSet<Session>();
+const guardedDocuments = new WeakSet<Session>();
 
 /** The microphone, for the program's own pages only; every other permission is refused. */
 function guardPermissions(session: Session): void {
@@ -130,6 +133,19 @@ function guardPermissions(session: Session): void {
   );
 }
 
+const devServer = createDevServerGate(() => appInfo, () => app.quit());
+const DOCUMENTS: ReadonlySet<string> = new Set(['mainFrame', 'subFrame']);
+
+/** Every document of a session, loads and reloads included, waits for the page server's proof where the gate asks for one. */
+function guardDevServerPages(session: Session): void {
+  if (guardedDocuments.has(session)) return;
+  guardedDocuments.add(session);
+  session.webRequest.onBeforeRequest((details, callback) => {
+    if (!DOCUMENTS.has(details.resourceType)) return callback({});
+    void devServer.admits(details.url).then((admitted) => callback(admitted ? {} : { cancel: true }));
+  });
+}
+
 /** Pages stay on the program's own addresses: no navigation elsewhere, no new windows. */
 function guardPages(win: BrowserWindow): void {
   const contents = win.webContents;
@@ -143,6 +159,8 @@ function guardPages(win: BrowserWindow): void {
     return { action: 'deny' };
   });
   guardPermissions(contents.session);
+  // Only a development run loads pages from a server; an installed program's requests go straight on.
+  if (devServerOrigin(appInfo)) guardDevServerPages(contents.session);
 }
 
 class ElectronWindow implements ShellWindow {

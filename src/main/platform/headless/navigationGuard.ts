@@ -27,11 +27,16 @@ function sameAddress(a: string, b: string): boolean {
 /**
  * Refuses every document navigation of the page's main frame that `allows` turns down, before
  * its request leaves; the load of the address its window shows (`shown`, which the main process
- * chose) always goes ahead. An aborted navigation leaves the page where it was, with no error page.
+ * chose) always goes ahead. Every document of any frame, that load and reloads included, must
+ * then pass `admits` (the page server's proof), asked before its request leaves. An aborted
+ * navigation leaves the page where it was, with no error page.
  */
-export async function guardNavigation(page: Page, shown: () => string, allows: (url: string) => boolean): Promise<void> {
-  await page.route('**/*', (route, request) => {
-    const refused = request.isNavigationRequest() && request.frame() === page.mainFrame() && !sameAddress(request.url(), shown()) && !allows(request.url());
-    return refused ? route.abort('aborted') : route.fallback();
+export async function guardNavigation(page: Page, shown: () => string, allows: (url: string) => boolean, admits: (url: string) => Promise<boolean>): Promise<void> {
+  await page.route('**/*', async (route, request) => {
+    if (!request.isNavigationRequest()) return route.fallback();
+    const url = request.url();
+    if (request.frame() === page.mainFrame() && !sameAddress(url, shown()) && !allows(url)) return route.abort('aborted');
+    // A page closed while its server was asked has nothing left to load or refuse.
+    return ((await admits(url)) ? route.fallback() : route.abort('blockedbyclient')).catch(() => undefined);
   });
 }

@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { createDevServerGate, type DevServerGate } from '../devServerGate.js';
 import { launchChromiumProfile } from './chromium.js';
 import type { HeadlessSender, HeadlessShell, HeadlessWindow } from './HeadlessShell.js';
 import { guardNavigation } from './navigationGuard.js';
@@ -70,6 +71,7 @@ export class PageHost {
   private readonly byPage = new Map<Page, HostedPage>();
   private bridgeScript: string | undefined;
   private detach: (() => void) | undefined;
+  private devServer: DevServerGate | undefined;
   readonly surface: PageSurface;
 
   constructor(
@@ -82,6 +84,7 @@ export class PageHost {
   /** Takes over the page loads of the shell's windows; Chromium starts with the first one. */
   attach(): void {
     if (this.detach) return;
+    this.devServer ??= createDevServerGate(() => this.shell.app, () => this.shell.lifecycle.quit());
     const windows = this.shell.windows;
     const previousLoader = windows.loader;
     const previousBounds = windows.onBoundsChange;
@@ -162,7 +165,13 @@ export class PageHost {
     const hosted: HostedPage = { window, page, closing: false };
     this.byWindow.set(window.id, hosted);
     this.byPage.set(page, hosted);
-    await guardNavigation(page, () => window.getURL(), (url) => this.shell.windows.allowsNavigation(url));
+    const devServer = this.devServer!;
+    await guardNavigation(
+      page,
+      () => window.getURL(),
+      (url) => this.shell.windows.allowsNavigation(url),
+      (url) => devServer.admits(url),
+    );
     if (window.options.transparent) {
       const session = await context.newCDPSession(page);
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(ignore);
