@@ -38,6 +38,12 @@ export default defineConfig({
     ...pageServerProof(process.env[DEV_SERVER_SECRET_VARIABLE]),
   ],
   publicDir: 'public',
+  // A development run's first loads find their modules ready. Every page's dependencies are
+  // bundled before the first page asks for one (none is found mid-load, which would reload the
+  // page), keeping the packages' pure annotations as the page build does, so that the icon kit
+  // brings only the icons in use; and the first two pages' code is transformed while the program starts.
+  optimizeDeps: { entries: ['src/desktop/*/index.html'], esbuildOptions: { ignoreAnnotations: false } },
+  server: { warmup: { clientFiles: ['src/desktop/backend-service/main.ts', 'src/desktop/main/main.tsx'] } },
   // The pages carry the backend settings they were built with; only these three are taken.
   define: {
     __MRMA_BACKEND_SETTINGS__: JSON.stringify({

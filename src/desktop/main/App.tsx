@@ -8,12 +8,11 @@ import { LoadingScreen } from './LoadingScreen.js';
 import { TitleBar } from './TitleBar.js';
 import { brandTheme } from './theme.js';
 
-// The first view is the loading view: the sign-in and settings views load beside its first
-// paint (both start loading at once), and the loading view stands in until theirs has arrived.
-const loginView = import('./LoginWindow.js');
-const settingsView = import('./settings/SettingsWindow.js');
-const LoginWindow = lazy(() => loginView.then((module) => ({ default: module.LoginWindow })));
-const SettingsWindow = lazy(() => settingsView.then((module) => ({ default: module.SettingsWindow })));
+// The first view is the loading view. The sign-in and settings views load when their route is
+// first shown, so a start asks for the one it shows and not the other; the loading view stands in
+// until it has arrived.
+const LoginWindow = lazy(() => import('./LoginWindow.js').then((module) => ({ default: module.LoginWindow })));
+const SettingsWindow = lazy(() => import('./settings/SettingsWindow.js').then((module) => ({ default: module.SettingsWindow })));
 
 /** The page's own guess when the main process cannot say. */
 function pageLooksLikeMac(): boolean {
