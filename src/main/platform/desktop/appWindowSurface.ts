@@ -128,13 +128,13 @@ function logMoved(window: HeadlessWindow): void {
   console.log(`🖥️ [Desktop] "${window.getTitle()}" moved to ${x}, ${y}`);
 }
 
-/** The longest a clear window waits unseen for its page. */
+/** The longest a window waits unseen for its page. */
 const FIRST_LOAD_WAIT_MS = 10_000;
 
 /**
  * Resolves once the page has loaded a document of its own (not the marker address), or has gone,
- * or the wait ran out. A transparent window shows nothing before its page has drawn; the browser
- * fills an app window white until then.
+ * or the wait ran out. Until then the window would show the marker page, then the browser's white
+ * fill (a transparent one black), then the page's bare background while its modules load.
  */
 function firstLoad(page: Page, marker: string): Promise<void> {
   return new Promise((resolve) => {
@@ -219,11 +219,7 @@ export class AppWindowSurface implements PageSurface {
       this.drags.report(window, phase as DragPhase, at);
     });
     await page.addInitScript({ content: WINDOW_DRAG_SCRIPT });
-    if (!window.options.transparent) {
-      if (window.isVisible()) await app.show(window.isFocused());
-      return page;
-    }
-    // Mapped once its page has loaded; what the record asks meanwhile waits behind that.
+    // Mapped once its page has loaded, never blank before; what the record asks meanwhile waits behind that.
     const loaded = firstLoad(page, marker);
     entry.queue = entry.queue.then(() => loaded).then(() => (window.isVisible() && !window.isDestroyed() ? app.show(window.isFocused()) : undefined));
     return page;

@@ -43,8 +43,9 @@ export function launchChromium(options: { headless?: boolean } = {}): Promise<Br
 }
 
 /** One browser profile kept in `profileDir`, so every page opened in it shares one page storage. */
-export function launchChromiumProfile(profileDir: string, options: { headless?: boolean; args?: readonly string[] } = {}): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profileDir, {
+export async function launchChromiumProfile(profileDir: string, options: { headless?: boolean; args?: readonly string[] } = {}): Promise<BrowserContext> {
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumExecutable(),
     headless: options.headless ?? true,
     args: [...chromiumArgs(), ...(options.args ?? [])],
@@ -55,4 +56,6 @@ export function launchChromiumProfile(profileDir: string, options: { headless?: 
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  console.log(`🌐 [Chromium] up in ${Math.round(performance.now() - started)} ms`);
+  return context;
 }
