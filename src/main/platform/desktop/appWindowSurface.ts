@@ -161,6 +161,7 @@ export class AppWindowSurface implements PageSurface {
   private readonly byXWindow = new Map<number, HeadlessWindow>();
   private profileDir = '';
   private keeper: X11AppWindow | undefined;
+  private keeperHidden: Promise<void> = Promise.resolve();
   private stopFocusWatch: (() => void) | undefined;
   private browserSession: CDPSession | undefined;
   private windowless: Promise<unknown> = Promise.resolve();
@@ -188,14 +189,19 @@ export class AppWindowSurface implements PageSurface {
       headless: false,
       args: [`--app=${markerUrl(marker)}`, '--window-position=-10000,-10000', '--window-size=1,1'],
     });
+    // Out of sight already; it is taken over beside the first pages, which do not wait for it.
+    this.keeperHidden = this.hideKeeper(marker);
+    await this.watchFocus();
+    return context;
+  }
+
+  private async hideKeeper(marker: string): Promise<void> {
     try {
       const keeper = await this.windows.find(marker);
       this.keeper = await this.windows.adopt(keeper, { ...KEEPER_SHAPE }, { x: -10000, y: -10000, width: 1, height: 1 });
     } catch (error) {
       console.warn('⚠️ [Desktop] The browser\'s own first window could not be hidden:', error instanceof Error ? error.message : error);
     }
-    await this.watchFocus();
-    return context;
   }
 
   async openPage(window: HeadlessWindow, context: BrowserContext): Promise<Page> {
@@ -336,6 +342,7 @@ export class AppWindowSurface implements PageSurface {
     this.browserSession = undefined;
     this.stopFocusWatch?.();
     this.stopFocusWatch = undefined;
+    await this.keeperHidden;
     this.keeper?.dispose();
     for (const entry of this.shown.values()) {
       entry.stopKeys?.();

@@ -3,8 +3,13 @@
  * never downloaded: without a Chromium on the PATH nothing starts.
  */
 import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserType } from 'playwright-core';
+
+// Required rather than imported: the driver is one large CommonJS bundle, which an import first
+// scans for its names (some 60 ms of every start).
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
 
 const NAMES = ['chromium', 'chromium-browser'];
 

@@ -105,6 +105,11 @@ export class PageHost {
     };
   }
 
+  /** Starts the browser now, before the first page needs it; a failure shows at that page's load. */
+  startBrowser(): void {
+    this.browserContext().catch(ignore);
+  }
+
   get visible(): boolean {
     return this.surface.visible;
   }
