@@ -41,9 +41,10 @@ export default defineConfig({
   // A development run's first loads find their modules ready. Every page's dependencies are
   // bundled before the first page asks for one (none is found mid-load, which would reload the
   // page), keeping the packages' pure annotations as the page build does, so that the icon kit
-  // brings only the icons in use. The code of the pages a start shows first is transformed while
-  // the program starts: each entry and what it imports, and what they import on demand (the
-  // server follows static imports only).
+  // brings only the icons in use. The code of the backend page and of the main page up to its
+  // sign-in view is transformed while the program starts: each entry and what it imports, and
+  // what they import on demand (the server follows static imports only). No more: the server
+  // would still be busy with it when the backend page, the first one, asks.
   optimizeDeps: { entries: ['src/desktop/*/index.html'], esbuildOptions: { ignoreAnnotations: false } },
   server: {
     warmup: {
@@ -55,8 +56,6 @@ export default defineConfig({
         'src/desktop/main/App.tsx',
         'src/shared/i18n/index.ts',
         'src/desktop/main/LoginWindow.tsx',
-        'src/desktop/main/settings/SettingsWindow.tsx',
-        'src/desktop/recording/main.tsx',
       ],
     },
   },
