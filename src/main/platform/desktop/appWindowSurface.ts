@@ -110,6 +110,13 @@ function quietProfile(profileDir: string): void {
   writeFileSync(file, JSON.stringify(preferences));
 }
 
+interface OpenedAppWindow {
+  /** The address it opened at, its page's marker. */
+  marker: string;
+  page: Page;
+  xWindow: number;
+}
+
 interface Shown {
   app?: X11AppWindow;
   /** Changes reach the X window in the order the window record made them. */
@@ -162,6 +169,7 @@ export class AppWindowSurface implements PageSurface {
   private profileDir = '';
   private keeper: X11AppWindow | undefined;
   private keeperHidden: Promise<void> = Promise.resolve();
+  private spare: Promise<(OpenedAppWindow & { held: X11AppWindow }) | undefined> | undefined;
   private stopFocusWatch: (() => void) | undefined;
   private browserSession: CDPSession | undefined;
   private windowless: Promise<unknown> = Promise.resolve();
@@ -191,6 +199,7 @@ export class AppWindowSurface implements PageSurface {
     });
     // Out of sight already; it is taken over beside the first pages, which do not wait for it.
     this.keeperHidden = this.hideKeeper(marker);
+    this.openSpare(context);
     await this.watchFocus();
     return context;
   }
@@ -198,21 +207,17 @@ export class AppWindowSurface implements PageSurface {
   private async hideKeeper(marker: string): Promise<void> {
     try {
       const keeper = await this.windows.find(marker);
-      this.keeper = await this.windows.adopt(keeper, { ...KEEPER_SHAPE }, { x: -10000, y: -10000, width: 1, height: 1 });
+      this.keeper = await this.windows.adopt(keeper, { ...KEEPER_SHAPE }, OUT_OF_SIGHT);
     } catch (error) {
       console.warn('⚠️ [Desktop] The browser\'s own first window could not be hidden:', error instanceof Error ? error.message : error);
     }
   }
 
   async openPage(window: HeadlessWindow, context: BrowserContext): Promise<Page> {
-    const marker = this.marker(window.id);
-    if (isServiceWindow(window)) return this.openWindowless(marker, context);
-    const opened = context.waitForEvent('page', { predicate: (page) => page.url().includes(marker), timeout: OPEN_TIMEOUT_MS });
+    if (isServiceWindow(window)) return this.openWindowless(this.marker(window.id), context);
     const entry: Shown = { queue: Promise.resolve() };
     this.shown.set(window.id, entry);
-    // A second start of the browser on the same profile hands its app address to the running one.
-    await this.runBrowser([`--user-data-dir=${this.profileDir}`, ...chromiumArgs(), `--app=${markerUrl(marker)}`]);
-    const [page, xWindow] = await Promise.all([opened, this.windows.find(marker)]);
+    const { marker, page, xWindow } = (await this.takeSpare()) ?? (await this.openAppWindow(this.marker(window.id), context));
     const app = await this.windows.adopt(xWindow, shapeOf(window), window.getBounds());
     entry.app = app;
     this.byXWindow.set(xWindow, window);
@@ -229,6 +234,36 @@ export class AppWindowSurface implements PageSurface {
     const loaded = firstLoad(page, marker);
     entry.queue = entry.queue.then(() => loaded).then(() => (window.isVisible() && !window.isDestroyed() ? app.show(window.isFocused()) : undefined));
     return page;
+  }
+
+  /** A new app window at the marker's address: its page and its X window. */
+  private async openAppWindow(marker: string, context: BrowserContext): Promise<OpenedAppWindow> {
+    const opened = context.waitForEvent('page', { predicate: (page) => page.url().includes(marker), timeout: OPEN_TIMEOUT_MS });
+    // A second start of the browser on the same profile hands its app address to the running one.
+    await this.runBrowser([`--user-data-dir=${this.profileDir}`, ...chromiumArgs(), `--app=${markerUrl(marker)}`]);
+    const [page, xWindow] = await Promise.all([opened, this.windows.find(marker)]);
+    return { marker, page, xWindow };
+  }
+
+  /**
+   * Opening an app window takes a start of the browser's executable and a wait for its window:
+   * one is opened as the browser starts, withdrawn at once, for the first window that shows a page.
+   */
+  private openSpare(context: BrowserContext): void {
+    this.spare = this.openAppWindow(this.marker('spare'), context)
+      .then(async (opened) => ({ ...opened, held: await this.windows.adopt(opened.xWindow, { ...KEEPER_SHAPE }, OUT_OF_SIGHT) }))
+      .catch((error: unknown) => {
+        console.warn('⚠️ [Desktop] No app window could be opened ahead:', error instanceof Error ? error.message : error);
+        return undefined;
+      });
+  }
+
+  /** The window opened ahead, once; none when there is none (left) or its page has gone. */
+  private async takeSpare(): Promise<OpenedAppWindow | undefined> {
+    const spare = await this.spare;
+    this.spare = undefined;
+    spare?.held.dispose();
+    return spare && !spare.page.isClosed() ? spare : undefined;
   }
 
   /**
@@ -344,6 +379,8 @@ export class AppWindowSurface implements PageSurface {
     this.stopFocusWatch = undefined;
     await this.keeperHidden;
     this.keeper?.dispose();
+    (await this.spare)?.held.dispose();
+    this.spare = undefined;
     for (const entry of this.shown.values()) {
       entry.stopKeys?.();
       entry.app?.dispose();
@@ -372,6 +409,8 @@ export class AppWindowSurface implements PageSurface {
     for (const known of this.byXWindow.values()) if (known.isFocused()) known.blur();
   }
 }
+
+const OUT_OF_SIGHT = { x: -10000, y: -10000, width: 1, height: 1 };
 
 const KEEPER_SHAPE: WindowShape = {
   title: 'Murmora',
