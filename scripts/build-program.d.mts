@@ -1,10 +1,16 @@
 // Types of build-program.mjs for the TypeScript that uses it (the tests' page build).
+import type * as esbuildApi from 'esbuild';
+
 export interface BuildResult {
   /** Whether a compiler ran; false when the stamp vouched for what was built. */
   compiled: boolean;
   ms: number;
 }
 
+/** esbuild's API, loaded on first use. */
+export function esbuild(): Promise<typeof esbuildApi>;
+/** Ends esbuild's service process, when it was started. */
+export function stopCompiler(): Promise<void>;
 export const STAND_INS: { entry: string; outfile: string; stamp: string };
 export function programUpToDate(root: string): boolean;
 export function buildProgram(root: string, options?: { force?: boolean }): Promise<BuildResult>;

@@ -6,9 +6,20 @@
 // changed compile nothing.
 //   node scripts/build-program.mjs      builds whatever the stamp does not vouch for
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, version as esbuildVersion } from 'esbuild';
+
+// The compiler loads only when something is to be built: a start with nothing changed loads none.
+const { version: esbuildVersion } = createRequire(import.meta.url)('esbuild/package.json');
+let compiler;
+/** esbuild's API, loaded on first use. */
+export const esbuild = () => (compiler ??= import('esbuild'));
+/** Ends esbuild's service process, when it was started, so that it does not outlive the build. */
+export async function stopCompiler() {
+  if (compiler) (await compiler).stop();
+}
+const build = async (options) => (await esbuild()).build(options);
 
 const OUT = 'dist';
 const MAIN_CONFIGS = ['tsconfig.node.json', 'tsconfig.electron.json'];
@@ -213,5 +224,6 @@ export function buildStandIns(root, { force = false } = {}) {
 if (process.argv[1] && resolve(process.argv[1]) === THIS_FILE) {
   const root = join(dirname(THIS_FILE), '..');
   const { compiled, ms } = await buildProgram(root);
+  await stopCompiler();
   console.log(compiled ? `The program is built in ${OUT}/ (${Math.round(ms)} ms)` : `Nothing changed since the program was built in ${OUT}/: nothing compiled`);
 }

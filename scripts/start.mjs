@@ -14,9 +14,8 @@ import { homedir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build, stop as stopEsbuild } from 'esbuild';
 import dotenv from 'dotenv';
-import { buildProgram, buildStandIns, programUpToDate, STAND_INS } from './build-program.mjs';
+import { buildProgram, buildStandIns, esbuild, programUpToDate, STAND_INS, stopCompiler } from './build-program.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -72,7 +71,7 @@ async function instanceLock(dataFolder) {
   if (programUpToDate(root)) {
     module = await import(pathToFileURL(join(root, 'dist', 'src', 'main', 'platform', 'headless', 'singleInstance.js')).href);
   } else {
-    const { outputFiles } = await build({
+    const { outputFiles } = await (await esbuild()).build({
       entryPoints: [join(root, 'src', 'main', 'platform', 'headless', 'singleInstance.ts')],
       bundle: true,
       write: false,
@@ -321,7 +320,7 @@ async function main() {
   const dataFolder = devDataFolder(electron);
   const lock = await instanceLock(dataFolder);
   if (!(await lock.acquire())) {
-    await stopEsbuild();
+    await stopCompiler();
     say('Murmora is already running: its main window is brought to the front');
     process.exit(0);
   }
@@ -371,7 +370,7 @@ async function main() {
   sayBuilt('the program', 'is', 'dist/', await buildProgram(root));
   // The stand-ins' build fails the run through their start.
   await standInsBuilt.catch(ignore);
-  await stopEsbuild();
+  await stopCompiler();
   if (stopping) return end(0);
 
   const env = { ...process.env, ...backendEnv, ...secret, NODE_ENV: 'development', VITE_DEV_SERVER_URL: pages, [READY_VARIABLE]: String(READY_FD) };
@@ -403,6 +402,6 @@ async function main() {
 
 main().catch((error) => {
   console.error(`❌ [start] ${error instanceof Error ? error.message : String(error)}`);
-  void stopEsbuild().catch(() => undefined);
+  void stopCompiler().catch(() => undefined);
   end(1);
 });
