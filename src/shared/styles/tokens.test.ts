@@ -1,6 +1,6 @@
 /** The token sheet held to the themes the pages set, and the other sheets held to the token sheet. */
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { webLightTheme, type Theme } from '@fluentui/react-components';
 import { describe, expect, it } from 'vitest';
 import { brandTheme } from '../../desktop/main/theme.js';
@@ -73,7 +73,51 @@ describe('the token sheet', () => {
   });
 });
 
+const NAMED_COLOURS = new Set(
+  (
+    'aliceblue antiquewhite aqua aquamarine azure beige bisque black blanchedalmond blue blueviolet brown burlywood cadetblue chartreuse ' +
+    'chocolate coral cornflowerblue cornsilk crimson cyan darkblue darkcyan darkgoldenrod darkgray darkgreen darkgrey darkkhaki darkmagenta ' +
+    'darkolivegreen darkorange darkorchid darkred darksalmon darkseagreen darkslateblue darkslategray darkslategrey darkturquoise darkviolet ' +
+    'deeppink deepskyblue dimgray dimgrey dodgerblue firebrick floralwhite forestgreen fuchsia gainsboro ghostwhite gold goldenrod gray green ' +
+    'greenyellow grey honeydew hotpink indianred indigo ivory khaki lavender lavenderblush lawngreen lemonchiffon lightblue lightcoral lightcyan ' +
+    'lightgoldenrodyellow lightgray lightgreen lightgrey lightpink lightsalmon lightseagreen lightskyblue lightslategray lightslategrey ' +
+    'lightsteelblue lightyellow lime limegreen linen magenta maroon mediumaquamarine mediumblue mediumorchid mediumpurple mediumseagreen ' +
+    'mediumslateblue mediumspringgreen mediumturquoise mediumvioletred midnightblue mintcream mistyrose moccasin navajowhite navy oldlace olive ' +
+    'olivedrab orange orangered orchid palegoldenrod palegreen paleturquoise palevioletred papayawhip peachpuff peru pink plum powderblue purple ' +
+    'rebeccapurple red rosybrown royalblue saddlebrown salmon sandybrown seagreen seashell sienna silver skyblue slateblue slategray slategrey ' +
+    'snow springgreen steelblue tan teal thistle tomato turquoise violet wheat white whitesmoke yellow yellowgreen'
+  ).split(' '),
+);
+
+/** The colours a declaration's value writes out itself, ignoring what it reads through var(). */
+function colourLiterals(value: string): string[] {
+  const own = value.replace(/var\([^()]*\)/g, '').replace(/(["']).*?\1/g, '');
+  const functions = own.match(/#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\(/gi) ?? [];
+  const names = (own.match(/[a-z][a-z-]*/gi) ?? []).filter((word) => NAMED_COLOURS.has(word.toLowerCase()));
+  return [...functions, ...names];
+}
+
+const sheets = readdirSync(SRC, { recursive: true, encoding: 'utf8' })
+  .filter((file) => file.endsWith('.css'))
+  .map((file) => join(SRC, file))
+  .filter((file) => file !== TOKEN_SHEET)
+  .map((file) => ({ name: relative(SRC, file), css: readFileSync(file, 'utf8') }));
+
 describe('the other style sheets', () => {
+  it('write no colour of their own: every colour comes from the token sheet', () => {
+    expect(sheets.length).toBeGreaterThan(0);
+    const found = sheets.flatMap(({ name, css }) => declarations(css).flatMap(([property, value]) => colourLiterals(value).map((colour) => `${name}: ${property}: ${colour}`)));
+    expect(found).toEqual([]);
+  });
+
+  it('read only tokens that the token sheet (or the sheet itself) declares', () => {
+    const unknown = sheets.flatMap(({ name, css }) => {
+      const own = declared(css);
+      return [...withoutComments(css).matchAll(/var\(\s*(--mrma-[\w-]+)/g)].map(([, token]) => token).filter((token) => !tokens.has(token) && !own.has(token)).map((token) => `${name}: ${token}`);
+    });
+    expect(unknown).toEqual([]);
+  });
+
   it('are loaded after the token sheet by every page that has them', () => {
     const entries = readdirSync(join(SRC, 'desktop'), { recursive: true, encoding: 'utf8' }).filter((file) => /(^|\/)main\.tsx?$/.test(file));
     const late = entries.filter((file) => {
