@@ -194,7 +194,7 @@ describe('npm start on an X desktop: keys, moves and the focus', () => {
     expect(await activeWindow()).toBe(terminal.id);
   });
 
-  it("the browser's own menu opens no window of its own: a search goes to xdg-open, a page's source and the developer tools close at once", { timeout: 120_000 }, async () => {
+  it("the browser's own menu opens no window of its own: a search goes to xdg-open, a page's source and the developer tools close at once, printing does nothing", { timeout: 120_000 }, async () => {
     const now = await measured('Murmora Client');
     const clients = async (): Promise<string> => (await stacking()).sort().join(' ');
     const opened = (): string[] => (existsSync(join(run.dir, 'opened.txt')) ? readFileSync(join(run.dir, 'opened.txt'), 'utf8').trim().split('\n') : []);
@@ -234,5 +234,14 @@ describe('npm start on an X desktop: keys, moves and the focus', () => {
     }
     expect(await run.windowsNamed('DevTools.*')).toEqual([]);
     expect(opened()).toHaveLength(openedBefore.length + 1);
+
+    // Printing is off: the menu's item does nothing, and no print preview covers the window.
+    await pick({ x: 600, y: 550 }, ['p'], 'print');
+    await sleep(500);
+    await run.xdotool('key', 'Escape');
+    await sleep(1500);
+    expect(await whiteNow({ x: now.x + 500, y: now.y + 380, width: 300, height: 150 })).toBeLessThan(0.5);
+    expect(await clients()).toBe(before);
+    await run.screenshot('print-refused');
   });
 });

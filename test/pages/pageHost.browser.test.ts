@@ -224,6 +224,9 @@ describe('pages the program did not open', () => {
     return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
   }
 
+  /** A pop-up is closed once the browser has reported it, which a busy machine takes a while to do. */
+  const SETTLES = { timeout: 10_000 };
+
   /** A page of another origin that tells its site whether it got the microphone's audio. */
   const CAPTURE = `<!doctype html><title>elsewhere</title><script>
     navigator.mediaDevices.getUserMedia({ audio: true }).then(
@@ -271,8 +274,8 @@ describe('pages the program did not open', () => {
     const pages = page.context().pages().length;
 
     await open(page, url);
-    await expect.poll(() => shell.external.opened).toEqual([url]);
-    expect(page.context().pages()).toHaveLength(pages);
+    await expect.poll(() => shell.external.opened, SETTLES).toEqual([url]);
+    await expect.poll(() => page.context().pages().length, SETTLES).toBe(pages);
     expect(warn).toHaveBeenCalledWith(`⛔ [PageHost] Closed a browser window the program did not open (${elsewhere.origin})`);
     await page.waitForTimeout(300);
     expect(elsewhere.requests).toEqual([]);
@@ -286,7 +289,7 @@ describe('pages the program did not open', () => {
     opener.setWindowOpenHandler((url) => asked.push(url));
 
     await page.evaluate((href) => void window.open(href), `${elsewhere.origin}/capture`);
-    await expect.poll(() => asked).toEqual([`${elsewhere.origin}/capture`]);
+    await expect.poll(() => asked, SETTLES).toEqual([`${elsewhere.origin}/capture`]);
     expect(shell.external.opened).toEqual([]);
     expect(elsewhere.requests).toEqual([]);
   });

@@ -1,7 +1,7 @@
 /**
  * Keeps every page the program did not open out of its browser profile, where its pages keep
  * their storage and have the microphone: a pop-up, and whatever the browser's own menu opens (a
- * search, a link in a new tab or window, a page's source, the developer tools, print preview).
+ * search, a link in a new tab or window, a page's source, the developer tools).
  * Such a page is closed as it appears, and the address it was opened at is handed on (a web
  * address goes to the system's browser).
  */
@@ -11,7 +11,7 @@ import { describeAddress } from '../pageGate.js';
 /** Where a closed page's address goes; `opener` is the program's page that asked for it, when one did. */
 export type RefusedWindow = (address: string, opener: Page | undefined) => void;
 
-/** Targets of the browser that show a document; the developer tools and print preview are "other". */
+/** Targets of the browser that show a document; the developer tools are "other". */
 const DOCUMENT_TARGETS: ReadonlySet<string> = new Set(['page', 'other']);
 
 interface TargetInfo {
@@ -30,6 +30,8 @@ export class ForeignPages {
   private readonly closed = new Set<string>();
   /** The surface's openings under way: their pages appear before the surface hands them over. */
   private readonly opening = new Set<Promise<unknown>>();
+  /** The browser's own view of its targets, which closes any of them. */
+  private browserSession: CDPSession | undefined;
 
   constructor(
     private readonly context: BrowserContext,
@@ -49,9 +51,10 @@ export class ForeignPages {
     const browser = this.context.browser();
     if (!browser) return;
     const session = await browser.newBrowserCDPSession();
+    this.browserSession = session;
     const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: TargetInfo[] };
     for (const { targetId } of targetInfos) this.ownTargets.set(targetId, undefined);
-    session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => void this.judgeTarget(session, targetInfo));
+    session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => void this.judgeTarget(targetInfo));
     await session.send('Target.setDiscoverTargets', { discover: true });
   }
 
@@ -85,12 +88,12 @@ export class ForeignPages {
     }
   }
 
-  private async judgeTarget(session: CDPSession, target: TargetInfo): Promise<void> {
+  private async judgeTarget(target: TargetInfo): Promise<void> {
     if (!DOCUMENT_TARGETS.has(target.type) || !target.url || this.ownTargets.has(target.targetId)) return;
     await this.settled();
     if (this.ownTargets.has(target.targetId) || this.closed.has(target.targetId)) return;
     this.closed.add(target.targetId);
-    await session.send('Target.closeTarget', { targetId: target.targetId }).catch(ignore);
+    await this.close(target.targetId);
     this.handOn(target.url, target.openerId === undefined ? undefined : this.ownTargets.get(target.openerId));
   }
 
@@ -101,8 +104,13 @@ export class ForeignPages {
     if (!shown || this.closed.has(shown.targetId)) return;
     this.closed.add(shown.targetId);
     const opener = await page.opener().catch(() => null);
-    await page.close().catch(ignore);
+    await this.close(shown.targetId, page);
     this.handOn(shown.address, opener ?? undefined);
+  }
+
+  private async close(targetId: string, page?: Page): Promise<void> {
+    if (this.browserSession) await this.browserSession.send('Target.closeTarget', { targetId }).catch(ignore);
+    else await page?.close().catch(ignore);
   }
 
   private handOn(address: string, opener: Page | undefined): void {
