@@ -84,8 +84,8 @@ function shapeOf(window: HeadlessWindow): WindowShape {
 }
 
 /**
- * Keeps the browser's own prompts (translating the page, saving a password) away from the
- * program's pages; the profile keeps everything else the person did.
+ * Keeps the browser's own prompts (translating the page, saving a password) and its print
+ * preview away from the program's pages; the profile keeps everything else the person did.
  */
 function quietProfile(profileDir: string): void {
   const folder = join(profileDir, 'Default');
@@ -106,6 +106,9 @@ function quietProfile(profileDir: string): void {
   preferences.credentials_enable_service = false;
   section('profile').password_manager_enabled = false;
   section('autofill').profile_enabled = false;
+  // The browser's menu offers printing although the print key never acts. Print preview is a
+  // dialog inside the program's window, not a window that could be closed as a foreign one.
+  section('printing').enabled = false;
   mkdirSync(folder, { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
 }
