@@ -16,7 +16,7 @@ import type { MainEvent } from '../../src/main/platform/types.js';
 import { PathResolver } from '../../src/main/utils/PathResolver.js';
 import type { RecordingStatus } from '../../src/shared/types/recording.js';
 import { hostPages, programResources, type HostedPages } from '../support/pageHost.js';
-import { onlyWindows } from '../support/ownPages.js';
+import { inRoles } from '../support/ownPages.js';
 import { startXvfb } from '../support/xvfb.js';
 
 const IDLE: RecordingStatus = { isRecording: false, mode: 'rephrase', duration: 0, status: 'idle' };
@@ -45,15 +45,15 @@ const dockPagePath = (): string => PathResolver.getHtmlPath('recording')!;
 
 const DOCK_REQUESTS = ['recording-get-status', 'get-settings', 'recording-set-window-height', 'dock-move-to-cursor-display'] as const;
 
-/** The dock page's start-up requests, answered as the main process would, for this window alone. */
+/** The dock page's start-up requests, answered as the main process would, for this window alone, the dock. */
 function answerDock(window: HeadlessWindow, status: RecordingStatus = IDLE): MainEvent[] {
   for (const channel of DOCK_REQUESTS) shell.messaging.removeHandler(channel);
   const senders: MainEvent[] = [];
-  const access = onlyWindows(window);
-  shell.messaging.handle('recording-get-status', (event) => (senders.push(event), status), access);
-  shell.messaging.handle('get-settings', () => ({ showFlowingDock: true, dockSize: 1 }), access);
-  shell.messaging.handle('recording-set-window-height', () => true, access);
-  shell.messaging.handle('dock-move-to-cursor-display', () => true, access);
+  shell.messaging.setSenderWindows(inRoles({ dock: window }));
+  shell.messaging.handle('recording-get-status', (event) => (senders.push(event), status));
+  shell.messaging.handle('get-settings', () => ({ showFlowingDock: true, dockSize: 1 }));
+  shell.messaging.handle('recording-set-window-height', () => true);
+  shell.messaging.handle('dock-move-to-cursor-display', () => true);
   return senders;
 }
 
@@ -92,8 +92,10 @@ describe('the page host', () => {
     const dock = dockWindow();
     const other = shell.windows.create({ width: 400, height: 300, withBridge: true });
     answerDock(dock);
+    // Only the other window holds a role that may stop a recording; the dock's window holds none.
+    shell.messaging.setSenderWindows(inRoles({ main: other }));
     const stop = vi.fn(() => ({ success: true }));
-    shell.messaging.handle('recording-stop', stop, onlyWindows(other));
+    shell.messaging.handle('recording-stop', stop);
 
     await dock.loadFile(dockPagePath());
     const dockPage = hosted.host.pageOf(dock)!;

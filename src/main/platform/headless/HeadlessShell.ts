@@ -9,12 +9,11 @@ import { nodeProcessRunner } from '../processRunner.js';
 import { displayMatching, displayNearestPoint } from '../displayGeometry.js';
 import { HeadlessLifecycle, HeadlessPermissions, HeadlessPower, HeadlessProtocols, HeadlessTrays } from './headlessLifecycle.js';
 import { SocketInstanceLock } from './singleInstance.js';
-import { createOwnPageTest, describeAddress, guardListener, guardRequest, mayDeliver, type OwnPageTest } from '../pageGate.js';
+import { createOwnPageTest, describeAddress, mayDeliver, PageGate, type OwnPageTest } from '../pageGate.js';
 import { allowsNavigation, refuseNewWindow } from './navigationGuard.js';
 import type {
   ActivationPolicy,
   AppEvent,
-  ChannelAccess,
   AppInfo,
   AppPresence,
   ConsoleLevel,
@@ -35,6 +34,7 @@ import type {
   ProtocolRegistry,
   Rect,
   RequestHandler,
+  SenderWindows,
   Shell,
   ShellWindow,
   WindowEvents,
@@ -179,27 +179,36 @@ export class HeadlessMessaging implements MainMessaging {
   constructor(
     private readonly windows: HeadlessWindowManager,
     private readonly ownPage: OwnPageTest,
+    private readonly gate: PageGate,
   ) {}
 
-  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>, access: ChannelAccess): void {
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, guardRequest(channel, handler, access, this.ownPage));
+    this.handlers.set(channel, this.gate.guardRequest(channel, handler));
   }
 
   removeHandler(channel: RequestChannel): void {
     this.handlers.delete(channel);
   }
 
-  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>, access: ChannelAccess): () => void {
+  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>): () => void {
     const set = this.listeners.get(channel) ?? new Set<AnyListener>();
     this.listeners.set(channel, set);
-    const entry = guardListener(channel, listener, access, this.ownPage);
+    const entry = this.gate.guardListener(channel, listener);
     set.add(entry);
     return () => set.delete(entry);
   }
 
+  setSenderWindows(windows: SenderWindows): void {
+    this.gate.setSenderWindows(windows);
+  }
+
   isOwnPage(url: string): boolean {
     return this.ownPage(url);
+  }
+
+  maySend(channel: PageMessageChannel, window: { id: number; getURL(): string }): boolean {
+    return this.gate.maySend(channel, window);
   }
 
   hasHandler(channel: string): boolean {
@@ -752,7 +761,7 @@ export class HeadlessShell<E extends ExternalOpener = HeadlessExternal> implemen
     this.external = options.external ?? (new HeadlessExternal() as ExternalOpener as E);
     // Built with the shell's opener, so a refused address goes where the shell opens addresses.
     this.windows = new HeadlessWindowManager(this.ownPage, this.external);
-    this.messaging = new HeadlessMessaging(this.windows, this.ownPage);
+    this.messaging = new HeadlessMessaging(this.windows, this.ownPage, new PageGate(this.ownPage));
     this.protocols = options.protocols ?? new HeadlessProtocols();
     this.screen = new HeadlessDisplays(options.displays);
     this.instance = new SocketInstanceLock(() => this.app.getPath('userData'));
