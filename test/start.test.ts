@@ -16,7 +16,7 @@ import { PROOF_PATH } from '../src/main/platform/devServerProof.js';
 import { SCREENSHOT_DIR } from './support/pageBuild.js';
 import { takeExclusive } from './support/exclusive.js';
 import { noOtherUser, otherUsersServer, pageRequests } from './support/otherUser.js';
-import { freePort } from './support/ports.js';
+import { freeFixedPort } from './support/ports.js';
 import { browserExitType, processesOf } from './support/runProcesses.js';
 import { startXDesktop, type XDesktop } from './support/xDesktop.js';
 import { within } from './support/timeLimit.js';
@@ -174,7 +174,7 @@ describe('npm start', () => {
   afterAll(() => release?.());
   it('runs on the headless shell against the local stand-ins, sends the main page to the sign-in view, and stops whole on Ctrl+C', async () => {
     home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
-    const env = runEnvironment(home, { XDG_CONFIG_HOME: join(home, '.config'), MURMORA_DEV_PORT: String(await freePort()) });
+    const env = runEnvironment(home, { XDG_CONFIG_HOME: join(home, '.config'), MURMORA_DEV_PORT: String(await freeFixedPort()) });
     delete env.DISPLAY;
     // A process group of its own, as a terminal gives it, so Ctrl+C can reach the whole group.
     const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -198,7 +198,7 @@ describe('npm start', () => {
 
   it('ends whole on SIGTERM to its process group, the main process told once', async () => {
     home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
-    const run = npmStart(runEnvironment(home, { MURMORA_DEV_PORT: String(await freePort()) }));
+    const run = npmStart(runEnvironment(home, { MURMORA_DEV_PORT: String(await freeFixedPort()) }));
     await run.seen(/sendMessage: navigate-to login[\s\S]*\[IPCHandlers\] auth-get-state/);
     process.kill(-run.child.pid!, 'SIGTERM');
     await run.seen(/▶ \[start\] SIGTERM: quitting Murmora/);
@@ -210,7 +210,7 @@ describe('npm start', () => {
 
   it('compiles nothing on a second start with nothing changed, says so, and compiles again once a source changes', async () => {
     home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
-    const env = runEnvironment(home, { MURMORA_DEV_PORT: String(await freePort()) });
+    const env = runEnvironment(home, { MURMORA_DEV_PORT: String(await freeFixedPort()) });
     const READY = /sendMessage: navigate-to login[\s\S]*\[IPCHandlers\] auth-get-state/;
     const startAndStop = async (): Promise<Run> => {
       const run = scriptStart(env);
@@ -259,7 +259,7 @@ describe('npm start', () => {
       ['the stand-ins', 'standIns.mjs'],
     ])('%s: the run ends whole, saying why in one line', async (what, command) => {
       home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
-      const run = scriptStart(runEnvironment(home, { MURMORA_DEV_PORT: String(await freePort()) }));
+      const run = scriptStart(runEnvironment(home, { MURMORA_DEV_PORT: String(await freeFixedPort()) }));
       await run.seen(READY);
       const mark = run.log.length;
       killHelper(run, command);
@@ -275,7 +275,7 @@ describe('npm start', () => {
       `after the page server has ended, another user listening on its port gets no request for a page${noOtherUser ? ` (skipped: ${noOtherUser})` : ''}`,
       async () => {
         home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
-        const port = await freePort();
+        const port = await freeFixedPort();
         const run = scriptStart(runEnvironment(home, { MURMORA_DEV_PORT: String(port) }));
         await run.seen(READY);
         killHelper(run, 'vite.js');
@@ -308,7 +308,7 @@ describe('npm start', () => {
 
     it('keeps the sign-in and the UI language across Ctrl+C, brings the first run forward on a second start, and ends whole on SIGTERM to npm', async () => {
       home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
-      const env = runEnvironment(home, { DISPLAY: desktop.display, MURMORA_DEV_PORT: String(await freePort()), MURMORA_MIC_FILE: speech });
+      const env = runEnvironment(home, { DISPLAY: desktop.display, MURMORA_DEV_PORT: String(await freeFixedPort()), MURMORA_MIC_FILE: speech });
 
       // First run: a new address with a password one character short, then one long enough.
       const first = npmStart(env);

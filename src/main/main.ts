@@ -14,7 +14,7 @@ import { HeadlessShell } from './platform/headless/HeadlessShell.js';
 import { initShell, setShell } from './platform/index.js';
 import type { DesktopRun } from './platform/desktop/desktopShell.js';
 import type { PageSurface } from './platform/headless/pageHost.js';
-import type { Shell, ShellWindow } from './platform/types.js';
+import type { ExternalOpener, Shell, ShellWindow } from './platform/types.js';
 import type { Murmora, MurmoraOptions } from './Murmora.js';
 import type { ServiceManager } from './services/ServiceManager.js';
 
@@ -50,7 +50,7 @@ export interface StartOptions {
   application?: MurmoraOptions;
 }
 
-async function hostPagesInChromium(shell: HeadlessShell, surface?: PageSurface): Promise<void> {
+async function hostPagesInChromium(shell: HeadlessShell<ExternalOpener>, surface?: PageSurface): Promise<void> {
   // Loaded only here, so an Electron run never loads the browser driver.
   const { createProgramPageHost } = await import('./platform/headless/pageHost.js');
   const host = createProgramPageHost(shell, surface);

@@ -84,8 +84,8 @@ function shapeOf(window: HeadlessWindow): WindowShape {
 }
 
 /**
- * Keeps the browser's own prompts (translating the page, saving a password) away from the
- * program's pages; the profile keeps everything else the person did.
+ * Keeps the browser's own prompts (translating the page, saving a password) and its print
+ * preview away from the program's pages; the profile keeps everything else the person did.
  */
 function quietProfile(profileDir: string): void {
   const folder = join(profileDir, 'Default');
@@ -106,6 +106,9 @@ function quietProfile(profileDir: string): void {
   preferences.credentials_enable_service = false;
   section('profile').password_manager_enabled = false;
   section('autofill').profile_enabled = false;
+  // The browser's menu offers printing although the print key never acts. Print preview is a
+  // dialog inside the program's window, not a window that could be closed as a foreign one.
+  section('printing').enabled = false;
   mkdirSync(folder, { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
 }
@@ -199,7 +202,6 @@ export class AppWindowSurface implements PageSurface {
     });
     // Out of sight already; it is taken over beside the first pages, which do not wait for it.
     this.keeperHidden = this.hideKeeper(marker);
-    this.openSpare(context);
     await this.watchFocus();
     return context;
   }
@@ -249,13 +251,16 @@ export class AppWindowSurface implements PageSurface {
    * Opening an app window takes a start of the browser's executable and a wait for its window:
    * one is opened as the browser starts, withdrawn at once, for the first window that shows a page.
    */
-  private openSpare(context: BrowserContext): void {
-    this.spare = this.openAppWindow(this.marker('spare'), context)
-      .then(async (opened) => ({ ...opened, held: await this.windows.adopt(opened.xWindow, { ...KEEPER_SHAPE }, OUT_OF_SIGHT) }))
-      .catch((error: unknown) => {
-        console.warn('⚠️ [Desktop] No app window could be opened ahead:', error instanceof Error ? error.message : error);
-        return undefined;
-      });
+  openAhead(context: BrowserContext): Promise<Page> {
+    const opening = this.openAppWindow(this.marker('spare'), context).then(async (opened) => ({
+      ...opened,
+      held: await this.windows.adopt(opened.xWindow, { ...KEEPER_SHAPE }, OUT_OF_SIGHT),
+    }));
+    this.spare = opening.catch((error: unknown) => {
+      console.warn('⚠️ [Desktop] No app window could be opened ahead:', error instanceof Error ? error.message : error);
+      return undefined;
+    });
+    return opening.then(({ page }) => page);
   }
 
   /** The window opened ahead, once; none when there is none (left) or its page has gone. */

@@ -141,12 +141,12 @@ describe('page messages', () => {
   ])('come through from %s: %s', async (_case, senderFrame, delivered) => {
     const saves: unknown[] = [];
     const hovers: unknown[] = [];
-    const access = { windows: () => [window.id] };
+    shell.messaging.setSenderWindows((role) => (role === 'dock' ? [window.id] : []));
     shell.messaging.handle('settings-save', (event, record) => {
       saves.push([event.sender, record]);
       return true;
-    }, access);
-    shell.messaging.on('dock-hovering', (_event, hovering) => hovers.push(hovering), access);
+    });
+    shell.messaging.on('dock-hovering', (_event, hovering) => hovers.push(hovering));
     const event = { sender: window.webContents, senderFrame: senderFrame() };
 
     const reply = await electron.ipcHandlers.get('settings-save')!(...([event, { dockSize: 1.1 }] as never[]));
@@ -159,7 +159,8 @@ describe('page messages', () => {
   });
 
   it('refuses a page that belongs to no window of the program, and a window the channel does not list', async () => {
-    shell.messaging.handle('backend-service-ready', (): true => true, { windows: () => [window.id + 100] });
+    shell.messaging.setSenderWindows((role) => (role === 'backend' ? [window.id + 100] : []));
+    shell.messaging.handle('backend-service-ready', (): true => true);
     const invoke = electron.ipcHandlers.get('backend-service-ready')!;
     const frame = { url: mainPage, parent: MAIN_FRAME };
     await expect(invoke(...([{ sender: window.webContents, senderFrame: frame }] as never[]))).rejects.toThrow('refused');

@@ -25,7 +25,7 @@ import {
 import type { MainMessageChannel, MainMessageChannels, PageMessageChannel, RequestChannel } from '../../../shared/ipc/channels.js';
 import { createDevServerGate } from '../devServerGate.js';
 import { openOutside } from '../externalAddress.js';
-import { createOwnPageTest, describeAddress, guardListener, guardRequest, mayDeliver } from '../pageGate.js';
+import { createOwnPageTest, describeAddress, mayDeliver, PageGate } from '../pageGate.js';
 import { nodeProcessRunner } from '../processRunner.js';
 import { devServerOrigin } from '../../windows/pageAddress.js';
 import type {
@@ -36,7 +36,6 @@ import type {
   MediaAccessStatus,
   ShellTray,
   SingleInstanceLock,
-  ChannelAccess,
   Display,
   ExternalOpener,
   MainEvent,
@@ -93,19 +92,23 @@ const appInfo: AppInfo = {
   quit: () => app.quit(),
 };
 
+const gate = new PageGate(isOwnPage);
+
 const messaging: MainMessaging = {
-  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>, access: ChannelAccess) {
-    const guarded = guardRequest(channel, handler, access, isOwnPage);
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>) {
+    const guarded = gate.guardRequest(channel, handler);
     ipcMain.handle(channel, (event, ...args: unknown[]) => guarded(toEvent(event), args));
   },
   removeHandler: (channel) => ipcMain.removeHandler(channel),
-  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>, access: ChannelAccess) {
-    const guarded = guardListener(channel, listener, access, isOwnPage);
+  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>) {
+    const guarded = gate.guardListener(channel, listener);
     const wrapper = (event: IpcMainEvent, payload: unknown): void => guarded(toEvent(event), payload);
     ipcMain.on(channel, wrapper);
     return () => void ipcMain.removeListener(channel, wrapper);
   },
+  setSenderWindows: (windows) => gate.setSenderWindows(windows),
   isOwnPage,
+  maySend: (channel, window) => gate.maySend(channel, window),
 };
 
 const external: ExternalOpener = {

@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { openOutside } from '../externalAddress.js';
-import type { OwnPageTest } from '../pageGate.js';
+import { describeAddress, type OwnPageTest } from '../pageGate.js';
 import type { ExternalOpener } from '../types.js';
 
 /** Whether a window may show `url`; when not, the address has gone to the system's handler. */
@@ -14,6 +14,19 @@ export function allowsNavigation(url: string, isOwnPage: OwnPageTest, opener: Ex
   if (isOwnPage(url)) return true;
   openOutside(url, 'navigation', opener);
   return false;
+}
+
+/**
+ * A new window a page or the browser's own menu asked for, at `url`: it never opens, and a web
+ * address goes to the system's browser instead. One of the program's own pages opens nowhere:
+ * the program shows its pages only in windows of its own, never in the system's browser.
+ */
+export function refuseNewWindow(url: string, isOwnPage: OwnPageTest, opener: ExternalOpener): void {
+  if (!isOwnPage(url)) {
+    openOutside(url, 'a new window', opener);
+    return;
+  }
+  console.warn(`⛔ [PageGate] refused a new window to ${describeAddress(url)}: the program's own pages open only in its windows`);
 }
 
 function sameAddress(a: string, b: string): boolean {
