@@ -333,18 +333,18 @@ async function main() {
   const port = pagePort();
   await checkPortFree(port);
   const pages = `http://127.0.0.1:${port}`;
-  const standIns = BACKEND_KEYS.every(configured) ? undefined : await standInChoices();
+  const withStandIns = !BACKEND_KEYS.every(configured);
+  // The stand-ins are built first (when they changed, a few tens of milliseconds): their ports
+  // are chosen only just before they take them.
+  if (withStandIns) sayBuilt('the stand-ins', 'are', 'dist-dev/', await buildStandIns(root));
+  if (stopping) return end(0);
+  const standIns = withStandIns ? await standInChoices() : undefined;
   const backendEnv = standIns?.env ?? {};
   const secret = runSecret();
 
-  // Everything at once: the stand-ins (once built), the page server, and the program once it is built.
+  // Everything at once: the stand-ins, the page server, and the program once it is built.
   const stateFile = join(dataFolder, STAND_IN_STATE_FILE);
-  const standInsBuilt = standIns ? buildStandIns(root) : Promise.resolve(undefined);
-  const standInsReady = standInsBuilt.then((result) => {
-    if (!result) return undefined;
-    sayBuilt('the stand-ins', 'are', 'dist-dev/', result);
-    return stopping ? undefined : startStandIns(stateFile, standIns);
-  });
+  const standInsReady = standIns ? startStandIns(stateFile, standIns) : Promise.resolve();
   const pagesReady = startPageServer(pages, port, backendEnv, secret);
   const helpersReady = Promise.all([standInsReady, pagesReady]);
   // A helper that fails to start ends the run through its exit; this one line says why.
@@ -368,8 +368,6 @@ async function main() {
   }, ignore);
 
   sayBuilt('the program', 'is', 'dist/', await buildProgram(root));
-  // The stand-ins' build fails the run through their start.
-  await standInsBuilt.catch(ignore);
   await stopCompiler();
   if (stopping) return end(0);
 
