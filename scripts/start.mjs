@@ -349,7 +349,8 @@ async function main() {
   const helpersReady = Promise.all([standInsReady, pagesReady]);
   // A helper that fails to start ends the run through its exit; this one line says why.
   helpersReady.catch((error) => {
-    if (stopping) return;
+    // Stopped by the run's own end.
+    if (stopping || ended) return;
     console.error(`❌ [start] ${error instanceof Error ? error.message : String(error)}`);
     failed = true;
     stopRun('a helper did not start', { repeatable: false });
