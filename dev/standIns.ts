@@ -6,8 +6,8 @@
  * the program start beside them; it prints one line of JSON with their addresses once they listen
  * and then serves until it is stopped. Development tooling only: no build of the program refers to it.
  */
-import { StandInBackend } from '../test/support/standInBackend.js';
-import { startStandInSpeechProxy, type StandInSpeechConnection } from '../test/support/standInSpeechProxy.js';
+import { StandInBackend } from './standInBackend.js';
+import { startStandInSpeechProxy, type StandInSpeechConnection } from './standInSpeechProxy.js';
 
 /** About half a second of 16 kHz 16-bit mono audio. */
 const FIRST_WORDS_BYTES = 16_000;

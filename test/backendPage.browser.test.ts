@@ -10,7 +10,7 @@ import type { AuthState } from '../src/shared/types/auth.js';
 import { SUPABASE_STORAGE_KEY } from '../supabase/config.js';
 import { openPage, type OpenedPage } from './support/browser.js';
 import { BUILT_BACKEND_URL, builtPagePath } from './support/pageBuild.js';
-import { StandInBackend, type IssuedSession, type StandInUser } from './support/standInBackend.js';
+import { StandInBackend, type IssuedSession, type StandInUser } from '../dev/standInBackend.js';
 
 let standIn: StandInBackend;
 let ada: StandInUser;

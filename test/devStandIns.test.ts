@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createClient, type Session } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { STAND_IN_REALTIME_PATH } from './support/standInSpeechProxy.js';
+import { STAND_IN_REALTIME_PATH } from '../dev/standInSpeechProxy.js';
 import { startDevStandIns, type DevStandInAddresses } from '../dev/standIns.js';
 import { captureConsole } from './support/consoleCapture.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RecordingStatus } from '../src/shared/types/recording.js';
 import { roadPerTest, type HOTKEYS, type Road } from './support/dictationRoad.js';
-import { step, type SpeechProxyStep } from './support/standInSpeechProxy.js';
+import { step, type SpeechProxyStep } from '../dev/standInSpeechProxy.js';
 
 const CHAT_PATH = '/functions/v1/azure-openai-chat';
 

@@ -10,7 +10,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DOCK_STATUS_OF_PHASE } from '../src/main/services/InputManager.js';
 import type { DictationMode } from '../src/shared/types/recording.js';
 import { roadPerTest, type Road } from './support/dictationRoad.js';
-import { step } from './support/standInSpeechProxy.js';
+import { step } from '../dev/standInSpeechProxy.js';
 
 const STEPS = 150;
 const SEEDS = [20261231, 7];

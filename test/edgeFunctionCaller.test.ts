@@ -6,7 +6,7 @@ import { DEFAULT_FUNCTION_TIMEOUT_MS, FunctionsHttpError } from '../supabase/fun
 import { MemoryStorage } from '../supabase/memoryStorage.js';
 import { createPageBackend } from '../supabase/renderer/backend.js';
 import { captureConsole, type ConsoleCapture } from './support/consoleCapture.js';
-import { StandInBackend, type IssuedSession, type RecordedRequest, type StandInUser } from './support/standInBackend.js';
+import { StandInBackend, type IssuedSession, type RecordedRequest, type StandInUser } from '../dev/standInBackend.js';
 import type * as MainBuildModule from '../supabase/main/index.js';
 
 type MainBuild = typeof MainBuildModule;

@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHeadlessPageTransport, type HeadlessPageTransportOptions } from '../src/main/bridge/headlessTransport.js';
+import { createHeadlessPageTransport, type HeadlessPageTransportOptions } from './support/headlessTransport.js';
 import { createPageBridge, type PageBridge } from '../src/main/bridge/pageBridge.js';
 import { senderWindows } from '../src/main/handlers/senders.js';
 import { getMainApp, setMainApp, type MainAppDockWindow, type MainAppMainWindow } from '../src/main/mainApp.js';

@@ -17,7 +17,7 @@ import { freePort } from './support/ports.js';
 import { noOtherUser, otherUsersServer, pageRequests } from './support/otherUser.js';
 import type { PagedProgramCommand } from './support/pagedProgram.js';
 import { spawnEntry, type RunningChild } from './support/spawnProgram.js';
-import { StandInBackend } from './support/standInBackend.js';
+import { StandInBackend } from '../dev/standInBackend.js';
 import { within } from './support/timeLimit.js';
 
 const ROOT = join(import.meta.dirname, '..');

@@ -8,7 +8,7 @@ import { MemoryStorage } from '../supabase/memoryStorage.js';
 import { GOOGLE_LAUNCH_GUARD_MS } from '../supabase/renderer/RendererAuthManager.js';
 import { captureConsole, type ConsoleCapture } from './support/consoleCapture.js';
 import { listenAsMain, openTestPage, type MainSide, type TestPage } from './support/pageHarness.js';
-import { StandInBackend, type IssuedSession, type StandInUser } from './support/standInBackend.js';
+import { StandInBackend, type IssuedSession, type StandInUser } from '../dev/standInBackend.js';
 
 const SYNC_PATH = '/functions/v1/create-or-update-user';
 const SIGNED_OUT: AuthState = { isAuthenticated: false, user: null, token: null, loading: false };

@@ -12,7 +12,7 @@ import { lockAddress } from '../src/main/platform/headless/singleInstance.js';
 import { SUPABASE_STORAGE_KEY } from '../supabase/config.js';
 import type { HostCommand, HostEvent } from './support/programHost.js';
 import { spawnEntry, type RunningChild } from './support/spawnProgram.js';
-import { StandInBackend } from './support/standInBackend.js';
+import { StandInBackend } from '../dev/standInBackend.js';
 
 const HOST = 'test/support/programHost.ts';
 const EMAIL = 'ada@example.com';

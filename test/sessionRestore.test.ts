@@ -23,7 +23,7 @@ import { MemoryStorage } from '../supabase/memoryStorage.js';
 import { captureConsole, type ConsoleCapture } from './support/consoleCapture.js';
 import { showOwnPage } from './support/ownPages.js';
 import { attachTestPage, type TestPage } from './support/pageHarness.js';
-import { StandInBackend, type IssuedSession, type StandInUser } from './support/standInBackend.js';
+import { StandInBackend, type IssuedSession, type StandInUser } from '../dev/standInBackend.js';
 
 const EVENTS: ServiceManagerEvent[] = [
   'auth-state-changed',

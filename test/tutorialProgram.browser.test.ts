@@ -18,8 +18,8 @@ import { destroyServiceManager } from '../src/main/services/ServiceManager.js';
 import { routeBackend } from './support/browser.js';
 import { makeSpeechFixture } from './support/dictationRoad.js';
 import { hostPages, programResources, type HostedPages } from './support/pageHost.js';
-import { StandInBackend } from './support/standInBackend.js';
-import { startStandInSpeechProxy, step, type StandInSpeechProxy } from './support/standInSpeechProxy.js';
+import { StandInBackend } from '../dev/standInBackend.js';
+import { startStandInSpeechProxy, step, type StandInSpeechProxy } from '../dev/standInSpeechProxy.js';
 
 const USER = { email: 'first@example.test', password: 'first-run-password-1' };
 

@@ -10,10 +10,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadEnv } from './bootstrap/loadEnv.js';
 import { dl, findSchemeLink, isAuthDeepLink } from './bootstrap/deepLinks.js';
 import { applyLogSilencing } from './bootstrap/logSilencing.js';
-import { HeadlessShell } from './platform/headless/HeadlessShell.js';
-import { initShell, setShell } from './platform/index.js';
-import type { DesktopRun } from './platform/desktop/desktopShell.js';
-import type { PageSurface } from './platform/headless/pageHost.js';
+import { HeadlessShell, initShell, loadDesktopBinding, loadPageHost, setShell } from './platform/index.js';
+import type { DesktopRun, PageSurface } from './platform/index.js';
 import type { ExternalOpener, Shell, ShellWindow } from './platform/types.js';
 import type { Murmora, MurmoraOptions } from './Murmora.js';
 import type { ServiceManager } from './services/ServiceManager.js';
@@ -52,7 +50,7 @@ export interface StartOptions {
 
 async function hostPagesInChromium(shell: HeadlessShell<ExternalOpener>, surface?: PageSurface): Promise<void> {
   // Loaded only here, so an Electron run never loads the browser driver.
-  const { createProgramPageHost } = await import('./platform/headless/pageHost.js');
+  const { createProgramPageHost } = await loadPageHost();
   const host = createProgramPageHost(shell, surface);
   host.attach();
   // The browser takes longest to start of all the start-up's steps: it starts beside the rest.
@@ -69,7 +67,7 @@ async function startDesktopRun(): Promise<DesktopRun | undefined> {
   if (process.versions.electron || process.platform !== 'linux') return undefined;
   try {
     // Development tooling, loaded only on this path.
-    const { createDesktopRun } = await import('./platform/desktop/desktopShell.js');
+    const { createDesktopRun } = await loadDesktopBinding();
     const run = await createDesktopRun();
     // Without it, a shell that a module made on first use while loading is not the program's.
     setShell(run?.shell);

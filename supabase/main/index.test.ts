@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole, type ConsoleCapture } from '../../test/support/consoleCapture.js';
-import { StandInBackend } from '../../test/support/standInBackend.js';
+import { StandInBackend } from '../../dev/standInBackend.js';
 import type * as MainBuild from './index.js';
 
 let standIn: StandInBackend;

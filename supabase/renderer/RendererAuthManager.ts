@@ -4,7 +4,7 @@
  * requests, and syncs the user's profile once per user in this page.
  */
 import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
-import type { PageBridge } from '../../src/main/bridge/pageBridge.js';
+import type { PageBridge } from '../../src/shared/ipc/pageBridge.js';
 import type { RequestResult } from '../../src/shared/ipc/channels.js';
 import type { AuthState, AuthUser } from '../../src/shared/types/auth.js';
 import type { BackendModule } from '../client.js';

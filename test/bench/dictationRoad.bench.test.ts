@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
 import { captureConsole, type ConsoleCapture } from '../support/consoleCapture.js';
 import { startRoad, type Road } from '../support/dictationRoad.js';
-import { step } from '../support/standInSpeechProxy.js';
+import { step } from '../../dev/standInSpeechProxy.js';
 
 const RUNS = 7;
 const RECORDING_SECONDS = 2;

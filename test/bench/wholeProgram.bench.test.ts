@@ -56,7 +56,7 @@ import { captureInputFor, PAREC_FEED } from '../../src/main/platform/desktop/mic
 import { ffmpegPath as bundledFfmpeg } from '../../src/main/utils/ffmpegPath.js';
 import { bundleEntry } from '../support/spawnProgram.js';
 import { startPulseServer } from '../support/pulseServer.js';
-import { step } from '../support/standInSpeechProxy.js';
+import { step } from '../../dev/standInSpeechProxy.js';
 import { DEFAULT_HOTKEYS, openStage, sleep, type RemoteStandIns, type RunningProgram, type Stage, type StageOptions } from '../support/wholeProgram.js';
 
 const RUNS = 7;

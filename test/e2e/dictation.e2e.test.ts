@@ -4,7 +4,7 @@
  * counter in settings.json advances; on Windows the rating prompt follows its threshold.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { step } from '../support/standInSpeechProxy.js';
+import { step } from '../../dev/standInSpeechProxy.js';
 import { DEFAULT_HOTKEYS, dictate, openStage, type Mode, type RunningProgram, type Stage } from '../support/wholeProgram.js';
 
 let stage: Stage | undefined;

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { step, type SpeechProxyStep } from '../support/standInSpeechProxy.js';
+import { step, type SpeechProxyStep } from '../../dev/standInSpeechProxy.js';
 import { DEFAULT_HOTKEYS, dictate, openStage, type RunningProgram, type Stage } from '../support/wholeProgram.js';
 
 let stage: Stage | undefined;

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { step } from '../support/standInSpeechProxy.js';
+import { step } from '../../dev/standInSpeechProxy.js';
 import { DEFAULT_HOTKEYS, openStage, USER, type Mode, type RunningProgram, type Stage } from '../support/wholeProgram.js';
 
 let stage: Stage | undefined;

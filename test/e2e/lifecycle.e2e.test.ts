@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lockAddress } from '../../src/main/platform/headless/singleInstance.js';
 import { spawnEntry } from '../support/spawnProgram.js';
-import { step } from '../support/standInSpeechProxy.js';
+import { step } from '../../dev/standInSpeechProxy.js';
 import { childProcesses, DEFAULT_HOTKEYS, openStage, USER, type Stage } from '../support/wholeProgram.js';
 
 let stage: Stage | undefined;

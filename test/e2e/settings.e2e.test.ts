@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { step } from '../support/standInSpeechProxy.js';
+import { step } from '../../dev/standInSpeechProxy.js';
 import { dictate, openStage, type RunningProgram, type Stage } from '../support/wholeProgram.js';
 
 const NEW_TRANSCRIBE = 'Ctrl+Alt+T';

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { roadPerTest } from '../support/dictationRoad.js';
-import { step } from '../support/standInSpeechProxy.js';
+import { step } from '../../dev/standInSpeechProxy.js';
 
 const { open, logs } = roadPerTest();
 

@@ -19,7 +19,7 @@ import { routeBackend } from '../support/browser.js';
 import { captureConsole } from '../support/consoleCapture.js';
 import { storedSettings } from '../support/mainPage.js';
 import { hostPages, programResources, type HostedPages } from '../support/pageHost.js';
-import { StandInBackend, type StandInUser } from '../support/standInBackend.js';
+import { StandInBackend, type StandInUser } from '../../dev/standInBackend.js';
 
 let backend: StandInBackend;
 let ada: StandInUser;

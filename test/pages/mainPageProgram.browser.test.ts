@@ -17,7 +17,7 @@ import { routeBackend } from '../support/browser.js';
 import { captureConsole, type ConsoleCapture } from '../support/consoleCapture.js';
 import { settingsShown } from '../support/mainPage.js';
 import { hostPages, programResources, type HostedPages } from '../support/pageHost.js';
-import { StandInBackend } from '../support/standInBackend.js';
+import { StandInBackend } from '../../dev/standInBackend.js';
 
 const HOTKEYS = ['Ctrl+Shift+C', 'Ctrl+Shift+V', 'Ctrl+Shift+X'];
 

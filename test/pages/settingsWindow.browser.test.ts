@@ -8,7 +8,7 @@ import { fallbackPageSettings } from '../../src/main/handlers/settingsHandlers.j
 import type { AuthState } from '../../src/shared/types/auth.js';
 import type { OpenedPage } from '../support/browser.js';
 import { type MainPageOptions, mainPageSuite, openTab, settingsShown, SIGNED_OUT, signedInAs, storedSettings } from '../support/mainPage.js';
-import type { StandInUser } from '../support/standInBackend.js';
+import type { StandInUser } from '../../dev/standInBackend.js';
 
 const AUTO_OPEN = 'MRMA_SETTINGS_AUTO_OPEN';
 

@@ -9,7 +9,7 @@ import type { AuthState } from '../../src/shared/types/auth.js';
 import { SUPABASE_STORAGE_KEY } from '../../supabase/config.js';
 import type { OpenedPage } from '../support/browser.js';
 import { type MainPageOptions, mainPageSuite, SIGNED_OUT } from '../support/mainPage.js';
-import type { ScriptedReply } from '../support/standInBackend.js';
+import type { ScriptedReply } from '../../dev/standInBackend.js';
 
 const TOKEN = '/auth/v1/token';
 

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll } from 'vitest';
 import { launchChromium } from '../../src/main/platform/headless/chromium.js';
 import { BUILT_ANON_KEY, BUILT_BACKEND_URL, HOST_BRIDGE_FILE, SCREENSHOT_DIR, builtPagePath } from './pageBuild.js';
-import type { StandInBackend } from './standInBackend.js';
+import type { StandInBackend } from '../../dev/standInBackend.js';
 
 export interface BridgeCall {
   channel: string;

@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import { SCREENSHOT_DIR } from './pageBuild.js';
 import { takeExclusive } from './exclusive.js';
 import { freeFixedPort } from './ports.js';
-import { StandInBackend } from './standInBackend.js';
-import { startStandInSpeechProxy, type StandInSpeechConnection, type StandInSpeechProxy } from './standInSpeechProxy.js';
+import { StandInBackend } from '../../dev/standInBackend.js';
+import { startStandInSpeechProxy, type StandInSpeechConnection, type StandInSpeechProxy } from '../../dev/standInSpeechProxy.js';
 import { startXDesk, type XDesk } from './xClients.js';
 
 export const ROOT = join(import.meta.dirname, '..', '..');

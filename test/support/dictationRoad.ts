@@ -37,8 +37,8 @@ import { afterEach, vi } from 'vitest';
 import { captureConsole, type ConsoleCapture } from './consoleCapture.js';
 import { attachTestPage, type TestPage } from './pageHarness.js';
 import { hostPages, programResources } from './pageHost.js';
-import { StandInBackend } from './standInBackend.js';
-import { startStandInSpeechProxy, type StandInSpeechProxy } from './standInSpeechProxy.js';
+import { StandInBackend } from '../../dev/standInBackend.js';
+import { startStandInSpeechProxy, type StandInSpeechProxy } from '../../dev/standInSpeechProxy.js';
 
 export const ROAD_USER = { email: 'road@example.test', password: 'road-password-1' };
 export const HOTKEYS = { transcribe: 'Ctrl+Shift+V', translation: 'Ctrl+Shift+C', rephrase: 'Ctrl+Shift+X' } as const;

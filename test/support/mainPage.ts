@@ -9,7 +9,7 @@ import type { AuthState } from '../../src/shared/types/auth.js';
 import type { AudioDeviceInfo, PageSettings } from '../../src/shared/types/settings.js';
 import { SUPABASE_STORAGE_KEY } from '../../supabase/config.js';
 import { openPage, type OpenedPage, type OpenPageOptions } from './browser.js';
-import { StandInBackend, type StandInUser } from './standInBackend.js';
+import { StandInBackend, type StandInUser } from '../../dev/standInBackend.js';
 
 export const signedInAs = (user: StandInUser): AuthState => ({
   isAuthenticated: true,

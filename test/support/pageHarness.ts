@@ -5,7 +5,7 @@
  */
 import { runInNewContext } from 'node:vm';
 import { createPageBridge } from '../../src/main/bridge/pageBridge.js';
-import { createHeadlessPageTransport } from '../../src/main/bridge/headlessTransport.js';
+import { createHeadlessPageTransport } from './headlessTransport.js';
 import type { HeadlessShell, HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
 import type { RequestResult } from '../../src/shared/ipc/channels.js';
 import type { AuthState } from '../../src/shared/types/auth.js';
@@ -14,7 +14,7 @@ import { MemoryStorage } from '../../supabase/memoryStorage.js';
 import { createPageBackend } from '../../supabase/renderer/backend.js';
 import { loadRendererAuth, type RendererAuthManager, type RendererAuthPage } from '../../supabase/renderer/RendererAuthManager.js';
 import { everyWindow, showOwnPage } from './ownPages.js';
-import type { StandInBackend } from './standInBackend.js';
+import type { StandInBackend } from '../../dev/standInBackend.js';
 
 export const TEST_PORTAL_URL = 'https://portal.test.example/';
 

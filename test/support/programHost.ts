@@ -15,7 +15,7 @@ import { setShell } from '../../src/main/platform/index.js';
 import type { ServiceManager } from '../../src/main/services/ServiceManager.js';
 import { MemoryStorage } from '../../supabase/memoryStorage.js';
 import { attachTestPage } from './pageHarness.js';
-import type { StandInBackend } from './standInBackend.js';
+import type { StandInBackend } from '../../dev/standInBackend.js';
 
 export type HostEvent =
   | { type: 'route'; route: string }

@@ -27,8 +27,8 @@ import { captureConsole, type ConsoleCapture } from './consoleCapture.js';
 import { makeSpeechFixture, RecordingNativeModule } from './dictationRoad.js';
 import { SCREENSHOT_DIR } from './pageBuild.js';
 import { hostPages, programResources, type HostedPages } from './pageHost.js';
-import { StandInBackend, type ReplyScript } from './standInBackend.js';
-import { startStandInSpeechProxy, type StandInSpeechProxy } from './standInSpeechProxy.js';
+import { StandInBackend, type ReplyScript } from '../../dev/standInBackend.js';
+import { startStandInSpeechProxy, type StandInSpeechProxy } from '../../dev/standInSpeechProxy.js';
 
 export const USER = { email: 'ada@example.test', password: 'ada-password-1' };
 export const DEFAULT_HOTKEYS = { transcribe: 'Ctrl+Shift+V', translation: 'Ctrl+Shift+C', rephrase: 'Ctrl+Shift+X' } as const;

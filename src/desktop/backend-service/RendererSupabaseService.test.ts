@@ -6,7 +6,7 @@ import { SUPABASE_STORAGE_KEY } from '../../../supabase/config.js';
 import { captureConsole, type ConsoleCapture } from '../../../test/support/consoleCapture.js';
 import { everyWindow } from '../../../test/support/ownPages.js';
 import { openTestPage, type TestPage } from '../../../test/support/pageHarness.js';
-import { StandInBackend, type IssuedSession, type StandInUser } from '../../../test/support/standInBackend.js';
+import { StandInBackend, type IssuedSession, type StandInUser } from '../../../dev/standInBackend.js';
 import { RendererSupabaseService, sanitiseDetails } from './RendererSupabaseService.js';
 
 const SYNC = '/functions/v1/create-or-update-user';

@@ -4,7 +4,7 @@
  * sign-in changes to the main process without the session's tokens.
  */
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import type { PageBridge } from '../../main/bridge/pageBridge.js';
+import type { PageBridge } from '../../shared/ipc/pageBridge.js';
 import type { BridgedCallResult } from '../../shared/ipc/channels.js';
 import type { BackendModule } from '../../../supabase/client.js';
 import {

@@ -3,7 +3,7 @@
  * restores and reports the session on its own), then the request bridge, then report ready.
  * Ready is reported even when a module fails to load, so start-up never waits on a broken page.
  */
-import type { PageBridge } from '../../main/bridge/pageBridge.js';
+import type { PageBridge } from '../../shared/ipc/pageBridge.js';
 
 export const BRIDGE_POLL_MS = 100;
 

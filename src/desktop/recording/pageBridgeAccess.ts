@@ -1,5 +1,5 @@
 /** The dock's own calls through the page bridge: each one is skipped when its group or member is missing. */
-import type { PageBridge } from '../../main/bridge/pageBridge.js';
+import type { PageBridge } from '../../shared/ipc/pageBridge.js';
 
 type Member<G extends keyof PageBridge, M extends keyof PageBridge[G]> = PageBridge[G][M];
 

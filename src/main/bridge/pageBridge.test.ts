@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
-import { createHeadlessPageTransport, type HeadlessPageTransport } from './headlessTransport.js';
+import { createHeadlessPageTransport, type HeadlessPageTransport } from '../../../test/support/headlessTransport.js';
 import { createPageBridge, type PageBridge } from './pageBridge.js';
 import type { RecordingStatus } from '../../shared/types/recording.js';
 import { inRoles, showOwnPage, testPageAddress } from '../../../test/support/ownPages.js';

@@ -1,7 +1,7 @@
 /** The page side of the messaging layer that the bridge is built over. */
-export interface PageEvent {
-  channel: string;
-}
+import type { PageEvent } from '../../shared/ipc/pageBridge.js';
+
+export type { PageEvent };
 
 export type TransportListener = (event: PageEvent, payload: unknown) => void;
 

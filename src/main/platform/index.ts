@@ -2,6 +2,18 @@ import type { Shell } from './types.js';
 import { createHeadlessShell } from './headless/HeadlessShell.js';
 
 export type * from './types.js';
+// The bindings are reached through here. The headless shell is loaded with this module; the page
+// host and the desktop binding only when asked for, so that an Electron run never loads the browser
+// driver and no packaged build loads the X11 client.
+export { HeadlessShell } from './headless/HeadlessShell.js';
+export type { PageSurface } from './headless/pageHost.js';
+export type { DesktopRun } from './desktop/desktopShell.js';
+
+/** The headless shell's Chromium page host. */
+export const loadPageHost = () => import('./headless/pageHost.js');
+
+/** The development run's Linux desktop binding. */
+export const loadDesktopBinding = () => import('./desktop/desktopShell.js');
 
 let current: Shell | undefined;
 

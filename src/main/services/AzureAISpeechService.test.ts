@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFunctionCaller } from '../../../supabase/functions.js';
 import { captureConsole, type ConsoleCapture } from '../../../test/support/consoleCapture.js';
-import { StandInBackend, type ScriptedReply } from '../../../test/support/standInBackend.js';
+import { StandInBackend, type ScriptedReply } from '../../../dev/standInBackend.js';
 import { AzureAISpeechService, NOT_WAV_MESSAGE } from './AzureAISpeechService.js';
 import { createWavBuffer } from './wavBuffer.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFunctionCaller } from '../../../supabase/functions.js';
-import { StandInBackend } from '../../../test/support/standInBackend.js';
+import { StandInBackend } from '../../../dev/standInBackend.js';
 import { AzureOpenAIChatCompletion } from './AzureOpenAIChatCompletion.js';
 
 let standIn: StandInBackend;

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createFunctionCaller } from '../../../supabase/functions.js';
 import { captureConsole, type ConsoleCapture } from '../../../test/support/consoleCapture.js';
 import { developmentLayout } from '../../../test/support/developmentLayout.js';
-import { StandInBackend, type ScriptedReply } from '../../../test/support/standInBackend.js';
+import { StandInBackend, type ScriptedReply } from '../../../dev/standInBackend.js';
 import type { AppSettings } from '../../shared/types/settings.js';
 import { defaultResolverContext, type ResolverContext } from '../utils/resolverContext.js';
 import { ProcessingService } from './ProcessingService.js';

@@ -1,7 +1,7 @@
 import { setSignInMirror } from '../../../supabase/main/accessToken.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole, type ConsoleCapture } from '../../../test/support/consoleCapture.js';
-import { StandInBackend, type StandInUser } from '../../../test/support/standInBackend.js';
+import { StandInBackend, type StandInUser } from '../../../dev/standInBackend.js';
 import type { SupabaseService as Service } from './SupabaseService.js';
 
 let standIn: StandInBackend;

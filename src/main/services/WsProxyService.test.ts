@@ -22,7 +22,7 @@ import {
   step,
   type SpeechProxyStep,
   type StandInSpeechProxy,
-} from '../../../test/support/standInSpeechProxy.js';
+} from '../../../dev/standInSpeechProxy.js';
 
 const AUDIO_END = '{"event":"audio_end"}';
 /** Ends a conversation as soon as the client ends its audio. */

@@ -2,7 +2,7 @@
  * The pages' view of `pageBridge`. A page may run with no bridge, or with one that lacks a
  * group or a member, so every group and member is optional here and callers check before use.
  */
-import type { PageBridge } from '../../main/bridge/pageBridge.js';
+import type { PageBridge } from '../ipc/pageBridge.js';
 import type { AuthState } from '../types/auth.js';
 
 export type LooseBridge = {

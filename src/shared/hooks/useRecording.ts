@@ -3,7 +3,7 @@
  * dock shows for durations, modes and phases.
  */
 import { useEffect, useRef, useState } from 'react';
-import type { PageBridge } from '../../main/bridge/pageBridge.js';
+import type { PageBridge } from '../ipc/pageBridge.js';
 import type { DictationMode, RecordingPhase, RecordingStatus } from '../types/recording.js';
 import type { OperationResult } from '../types/system.js';
 

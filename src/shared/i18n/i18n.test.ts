@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHeadlessPageTransport } from '../../main/bridge/headlessTransport.js';
+import { createHeadlessPageTransport } from '../../../test/support/headlessTransport.js';
 import { createPageBridge } from '../../main/bridge/pageBridge.js';
 import { HeadlessShell } from '../../main/platform/headless/HeadlessShell.js';
 import { inRoles, showOwnPage } from '../../../test/support/ownPages.js';

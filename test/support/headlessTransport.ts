@@ -2,8 +2,8 @@
  * Connects a page's bridge to the headless shell: requests and messages enter the main side
  * as coming from this window, and what the main process sends to the window reaches the page.
  */
-import type { HeadlessSender, HeadlessShell, HeadlessWindow } from '../platform/headless/HeadlessShell.js';
-import { createChannelListeners, type PageTransport } from './transport.js';
+import type { HeadlessSender, HeadlessShell, HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
+import { createChannelListeners, type PageTransport } from '../../src/main/bridge/transport.js';
 
 export interface HeadlessPageTransport extends PageTransport {
   /** Answers page queries (`executeJavaScript`) sent to the window. */
