@@ -24,8 +24,11 @@ const mainProcessCode = (message) => ({ files: MAIN_PROCESS, except: [PAGE_BRIDG
 /** @param {string} message */
 const pageCode = (message) => ({ files: PAGE_SIDE, message });
 const SHARED_CODE = 'shared code is loaded by both sides, so it loads neither side\'s modules (a type both sides need lives in src/shared)';
-/** @param {...{ files: string[], except?: string[], message: string }} forbid */
-const boundary = (...forbid) => /** @type {const} */ (['error', { forbid }]);
+/**
+ * @param {...import('./eslint.layers.js').Boundary} forbid
+ * @returns {import('eslint').Linter.RuleEntry}
+ */
+const boundary = (...forbid) => ['error', { forbid }];
 /** @param {string[]} files */
 const otherBindings = (files) => ({ files, message: 'a binding imports its own files and the shared platform files' });
 

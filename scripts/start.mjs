@@ -17,9 +17,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import dotenv from 'dotenv';
 import { buildProgram, buildStandIns, esbuild, programUpToDate, STAND_INS, stopCompiler } from './build-program.mjs';
 
+/** @typedef {import('node:child_process').ChildProcess} ChildProcess */
+/** @typedef {import('node:child_process').ChildProcessByStdio<import('node:stream').Writable, import('node:stream').Readable, null>} Helper */
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
-const say = (line) => console.log(`▶ [start] ${line}`);
+const say = (/** @type {string} */ line) => console.log(`▶ [start] ${line}`);
 const BACKEND_KEYS = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'SPEECH_PROXY_URL'];
 const PORT_VARIABLE = 'MURMORA_DEV_PORT';
 /** Carries the run's secret to the page server and the program, whose pages load only from a server that proves it holds it. */
@@ -37,7 +40,11 @@ const HELPER_STOP_LIMIT_MS = 5000;
 const windows = process.platform === 'win32';
 const ignore = () => undefined;
 
-/** The first line a child prints, or an error when it ends first. */
+/**
+ * The first line a child prints, or an error when it ends first.
+ * @param {Helper} child
+ * @param {string} what
+ */
 function firstLine(child, what) {
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
@@ -54,7 +61,10 @@ function firstLine(child, what) {
  */
 const own = { detached: !windows };
 
-/** The folder the main process keeps a development run's data in (its single-instance lock too). */
+/**
+ * The folder the main process keeps a development run's data in (its single-instance lock too).
+ * @param {string | undefined} electron
+ */
 function devDataFolder(electron) {
   if (windows) return join(process.env.APPDATA || join(homedir(), 'AppData', 'Roaming'), DEV_DATA_FOLDER);
   if (electron && process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', DEV_DATA_FOLDER);
@@ -65,8 +75,10 @@ function devDataFolder(electron) {
  * The program's own single-instance lock: as built in dist/ when that is the program as it is
  * now, otherwise built from its source for this script (nothing is written before the lock is
  * taken: a running program uses dist/).
+ * @param {string} dataFolder
  */
 async function instanceLock(dataFolder) {
+  /** @type {typeof import('../src/main/platform/headless/singleInstance.js')} */
   let module;
   if (programUpToDate(root)) {
     module = await import(pathToFileURL(join(root, 'dist', 'src', 'main', 'platform', 'headless', 'singleInstance.js')).href);
@@ -92,13 +104,17 @@ function pagePort() {
   return port;
 }
 
-/** Fails with a clear message when something else listens on the page server's port. */
+/**
+ * Fails with a clear message when something else listens on the page server's port.
+ * @param {number} port
+ * @returns {Promise<void>}
+ */
 function checkPortFree(port) {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', (error) =>
       reject(
-        error.code === 'EADDRINUSE'
+        /** @type {NodeJS.ErrnoException} */ (error).code === 'EADDRINUSE'
           ? new Error(
               `port ${port} of the page development server is taken by another program; stop it, or give the run another port with ${PORT_VARIABLE} (page storage, with the sign-in and the UI language, belongs to the port)`,
             )
@@ -109,13 +125,16 @@ function checkPortFree(port) {
   });
 }
 
-/** A port on 127.0.0.1 that nothing listens on now, for a helper to take. */
+/**
+ * A port on 127.0.0.1 that nothing listens on now, for a helper to take.
+ * @returns {Promise<number>}
+ */
 function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => resolve(port));
     });
   });
@@ -135,7 +154,11 @@ async function standInChoices() {
   };
 }
 
-/** Starts the stand-ins on the chosen ports; resolves once they listen. */
+/**
+ * Starts the stand-ins on the chosen ports; resolves once they listen.
+ * @param {string} stateFile
+ * @param {Awaited<ReturnType<typeof standInChoices>>} choices
+ */
 async function startStandIns(stateFile, choices) {
   const entry = join(root, STAND_INS.outfile);
   const child = spawn(process.execPath, [entry, stateFile, String(choices.backendPort), String(choices.proxyPort)], {
@@ -155,7 +178,13 @@ async function startStandIns(stateFile, choices) {
  */
 const runSecret = () => ({ [SECRET_VARIABLE]: randomBytes(32).toString('hex') });
 
-/** Starts the page server on its port; resolves once it listens. */
+/**
+ * Starts the page server on its port; resolves once it listens.
+ * @param {string} url
+ * @param {number} port
+ * @param {Record<string, string>} env
+ * @param {Record<string, string>} secret
+ */
 async function startPageServer(url, port, env, secret) {
   // Vite ends when its input closes, so it does not outlive this script either.
   const child = spawn(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--clearScreen', 'false'], {
@@ -166,16 +195,24 @@ async function startPageServer(url, port, env, secret) {
   helpers.push(child);
   endRunWhenItEnds(child, 'the page development server');
   // Vite prints its banner once it listens.
-  await new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.on('line', (line) => {
-      if (/ready in|Local:/i.test(line)) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the page development server ended (${code}) before it was ready`)));
-  });
+  await /** @type {Promise<void>} */ (
+    new Promise((resolve, reject) => {
+      const lines = createInterface({ input: child.stdout });
+      lines.on('line', (line) => {
+        if (/ready in|Local:/i.test(line)) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`the page development server ended (${code}) before it was ready`)));
+    })
+  );
 }
 
-/** One line on what a build did: a start with nothing changed runs no compiler. */
+/**
+ * One line on what a build did: a start with nothing changed runs no compiler.
+ * @param {string} what
+ * @param {string} are
+ * @param {string} folder
+ * @param {import('./build-program.mjs').BuildResult} built
+ */
 function sayBuilt(what, are, folder, { compiled, ms }) {
   say(
     compiled
@@ -193,18 +230,25 @@ const electronBinary = () => {
 
 // ---- the run's processes and its end ----------------------------------------------------------
 
-/** The stand-ins and the page server, stopped after the program. */
+/** @type {Helper[]} The stand-ins and the page server, stopped after the program. */
 const helpers = [];
+/** @type {ChildProcess | undefined} */
 let program;
 let stopping = false;
 let ended = false;
 /** The run ends because something of it failed: it exits with 1 whatever the program's status. */
 let failed = false;
 
-const running = (child) => child.exitCode === null && child.signalCode === null;
-const exited = (child) => (running(child) ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve());
+const running = (/** @type {ChildProcess} */ child) => child.exitCode === null && child.signalCode === null;
+const exited = (/** @type {ChildProcess} */ child) => (running(child) ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve());
 
+/**
+ * @param {ChildProcess} child
+ * @param {NodeJS.Signals} signal
+ */
 function signalGroup(child, signal) {
+  // A child that never started has no process to signal.
+  if (child.pid === undefined) return;
   try {
     // A detached child leads its own process group: the signal reaches what it started, too.
     if (own.detached) process.kill(-child.pid, signal);
@@ -217,6 +261,7 @@ function signalGroup(child, signal) {
 async function stopHelpers() {
   const pending = helpers.filter(running);
   for (const child of pending) signalGroup(child, 'SIGTERM');
+  /** @type {NodeJS.Timeout | undefined} */
   let timer;
   const limit = new Promise((resolve) => (timer = setTimeout(resolve, HELPER_STOP_LIMIT_MS)));
   await Promise.race([Promise.all(pending.map(exited)), limit]);
@@ -224,6 +269,7 @@ async function stopHelpers() {
   for (const child of pending.filter(running)) signalGroup(child, 'SIGKILL');
 }
 
+/** @param {number} code */
 function end(code) {
   if (ended) return;
   ended = true;
@@ -233,6 +279,8 @@ function end(code) {
 /**
  * A helper that ends ends the run, in one line: without the stand-ins the program has no
  * backend, and another user could take the page port the page server let go.
+ * @param {ChildProcess} child
+ * @param {string} what
  */
 function endRunWhenItEnds(child, what) {
   child.once('exit', (code, signal) => {
@@ -245,14 +293,15 @@ function endRunWhenItEnds(child, what) {
 
 /** Every process this script started, and theirs, children before their parents. */
 function descendants() {
-  if (windows) return [...helpers, program].filter(Boolean).map((child) => child.pid);
+  if (windows) return [...helpers, program].map((child) => child?.pid).filter((pid) => pid !== undefined);
   const parentOf = new Map();
   for (const line of execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' }).split('\n')) {
     const [pid, ppid] = line.trim().split(/\s+/).map(Number);
     if (pid) parentOf.set(pid, ppid);
   }
+  /** @type {number[]} */
   const found = [];
-  const visit = (parent) => {
+  const visit = (/** @type {number} */ parent) => {
     for (const [pid, ppid] of parentOf) {
       if (ppid !== parent) continue;
       visit(pid);
@@ -281,6 +330,8 @@ function killEverything() {
  * Ends the run once: the program quits as the tray's Quit does and closes its browser; the page
  * server and the stand-ins stop when it has ended. `repeatable` signals end everything at once
  * when they come again.
+ * @param {string} reason
+ * @param {{ repeatable?: boolean }} [options]
  */
 function stopRun(reason, { repeatable = true } = {}) {
   if (stopping) {
@@ -329,7 +380,7 @@ async function main() {
 
   // The environment file of a development run counts as configuration, as the main process reads it.
   const fileEnv = existsSync('.env.dev') ? dotenv.parse(readFileSync('.env.dev')) : {};
-  const configured = (key) => Boolean(fileEnv[key] ?? process.env[key]);
+  const configured = (/** @type {string} */ key) => Boolean(fileEnv[key] ?? process.env[key]);
   const port = pagePort();
   await checkPortFree(port);
   const pages = `http://127.0.0.1:${port}`;
@@ -374,6 +425,7 @@ async function main() {
 
   const env = { ...process.env, ...backendEnv, ...secret, NODE_ENV: 'development', VITE_DEV_SERVER_URL: pages, [READY_VARIABLE]: String(READY_FD) };
   // The program waits on this descriptor before its first page asks the page server anything.
+  /** @type {import('node:child_process').StdioOptions} */
   const stdio = ['inherit', 'inherit', 'inherit', 'pipe'];
   // The program takes the lock itself as it starts.
   lock.release();
@@ -388,7 +440,7 @@ async function main() {
     );
     program = spawn(process.execPath, [join('dist', 'src', 'main', 'main.js')], { env, stdio, ...own });
   }
-  const ready = program.stdio[READY_FD];
+  const ready = /** @type {import('node:stream').Writable} */ (program.stdio[READY_FD]);
   // A program that has ended reads nothing more.
   ready.on('error', ignore);
   void pagesReady.then(() => ready.end('ready\n'), () => ready.destroy());
