@@ -38,6 +38,27 @@ export default defineConfig({
     ...pageServerProof(process.env[DEV_SERVER_SECRET_VARIABLE]),
   ],
   publicDir: 'public',
+  // A development run's first loads find their modules ready. Every page's dependencies are
+  // bundled before the first page asks for one (none is found mid-load, which would reload the
+  // page), keeping the packages' pure annotations as the page build does, so that the icon kit
+  // brings only the icons in use. The code of the backend page and of the main page up to its
+  // sign-in view is transformed while the program starts: each entry and what it imports, and
+  // what they import on demand (the server follows static imports only). No more: the server
+  // would still be busy with it when the backend page, the first one, asks.
+  optimizeDeps: { entries: ['src/desktop/*/index.html'], esbuildOptions: { ignoreAnnotations: false } },
+  server: {
+    warmup: {
+      clientFiles: [
+        'src/desktop/backend-service/main.ts',
+        'src/desktop/backend-service/requestBridge.ts',
+        'supabase/renderer/auth.ts',
+        'src/desktop/main/main.tsx',
+        'src/desktop/main/App.tsx',
+        'src/shared/i18n/index.ts',
+        'src/desktop/main/LoginWindow.tsx',
+      ],
+    },
+  },
   // The pages carry the backend settings they were built with; only these three are taken.
   define: {
     __MRMA_BACKEND_SETTINGS__: JSON.stringify({

@@ -7,7 +7,7 @@
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -207,6 +207,34 @@ describe('npm start', () => {
     expect(run.log.match(/quitting Murmora/g)).toHaveLength(1);
     expect(run.log).not.toContain('a second signal');
   }, 120_000);
+
+  it('compiles nothing on a second start with nothing changed, says so, and compiles again once a source changes', async () => {
+    home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
+    const env = runEnvironment(home, { MURMORA_DEV_PORT: String(await freeFixedPort()) });
+    const READY = /sendMessage: navigate-to login[\s\S]*\[IPCHandlers\] auth-get-state/;
+    const startAndStop = async (): Promise<Run> => {
+      const run = scriptStart(env);
+      await run.seen(READY);
+      process.kill(-run.child.pid!, 'SIGINT');
+      expect((await run.exited).code).toBe(0);
+      return run;
+    };
+    await startAndStop();
+    const built = { dist: distFingerprint(), standIns: statSync(join(ROOT, 'dist-dev', 'standIns.mjs')).mtimeMs };
+
+    const second = await startAndStop();
+    expect(second.log).toMatch(/▶ \[start\] the program is up to date in dist\/: nothing changed, no compiler ran/);
+    expect(second.log).toMatch(/▶ \[start\] the stand-ins are up to date in dist-dev\/: nothing changed, no compiler ran/);
+    expect(second.log).not.toMatch(/ built into /);
+    expect({ dist: distFingerprint(), standIns: statSync(join(ROOT, 'dist-dev', 'standIns.mjs')).mtimeMs }).toEqual(built);
+
+    // A source saved again, even unchanged, is built again; the stand-ins' are not theirs.
+    const source = join(ROOT, 'src', 'main', 'windows', 'pageAddress.ts');
+    utimesSync(source, new Date(), new Date());
+    const third = await startAndStop();
+    expect(third.log).toMatch(/▶ \[start\] the program is built into dist\/ in \d+ ms/);
+    expect(third.log).toMatch(/▶ \[start\] the stand-ins are up to date in dist-dev\//);
+  }, 180_000);
 
   it('fails at once, saying so, when something else holds the page server port', async () => {
     home = mkdtempSync(join(tmpdir(), 'murmora-start-'));

@@ -209,7 +209,9 @@ export class Murmora {
     const shell = getShell();
     try {
       console.log(`🚀 Initializing Murmora on ${shell.app.platform}`);
-      await this.setupDeepLinkHandling();
+      // The OS's registration of the schemes goes on beside the rest of the start (on the Linux
+      // desktop it runs xdg-mime several times): nothing on the way to the first window needs it.
+      this.setupDeepLinkHandling().catch((error: unknown) => console.error('❌ Failed to register the URL schemes:', error));
       this.setupTray();
       // A tray that starts after the program gets the icon then; one that exists stays the only one.
       const trayStarted = shell.tray.onAvailable?.(() => this.setupTray());
@@ -660,8 +662,23 @@ export class Murmora {
 
   // ---- deep links ----
 
-  async setupDeepLinkHandling(): Promise<void> {
-    const { app, protocols, lifecycle, instance, messaging } = getShell();
+  /**
+   * Registers the open-URL and second-instance handlers at once, so that no link is missed while
+   * the registration is refreshed; the promise ends with the refresh.
+   */
+  setupDeepLinkHandling(): Promise<void> {
+    const { lifecycle, instance, messaging } = getShell();
+    this.disposers.push(
+      lifecycle.onOpenUrl((url) => this.onOpenUrl(url)),
+      instance.onSecondInstance((argv) => this.onSecondInstance(argv)),
+      // The main page's first report says its session owner now listens for callbacks.
+      messaging.on('renderer-auth-state-changed', (event) => this.courier.pageReported(event.sender.windowId)),
+    );
+    return this.refreshSchemeRegistration();
+  }
+
+  private async refreshSchemeRegistration(): Promise<void> {
+    const { app, protocols } = getShell();
     const development = !app.isPackaged() || /electron(\.exe)?$/i.test(process.execPath);
     const devForm = app.platform === 'win32' && development;
     const executable = process.execPath;
@@ -700,12 +717,6 @@ export class Murmora {
         // Only a diagnostic.
       }
     }
-    this.disposers.push(
-      lifecycle.onOpenUrl((url) => this.onOpenUrl(url)),
-      instance.onSecondInstance((argv) => this.onSecondInstance(argv)),
-      // The main page's first report says its session owner now listens for callbacks.
-      messaging.on('renderer-auth-state-changed', (event) => this.courier.pageReported(event.sender.windowId)),
-    );
   }
 
   private onOpenUrl(url: string): void {

@@ -55,6 +55,8 @@ async function hostPagesInChromium(shell: HeadlessShell<ExternalOpener>, surface
   const { createProgramPageHost } = await import('./platform/headless/pageHost.js');
   const host = createProgramPageHost(shell, surface);
   host.attach();
+  // The browser takes longest to start of all the start-up's steps: it starts beside the rest.
+  host.startBrowser();
   // The process ends only once the browser has closed, so its profile records a normal exit.
   shell.lifecycle.finishBeforeExit(() => host.close());
 }
@@ -151,6 +153,9 @@ export async function start(options: StartOptions = {}): Promise<void> {
   });
 
   lifecycle.disableHardwareAcceleration();
+  // The page host takes over the windows' loads before any window exists; its browser, on the
+  // profile in the data folder, starts only now that this process holds the lock.
+  if (options.hostPages && shell instanceof HeadlessShell) await hostPagesInChromium(shell, desktop?.surface);
 
   process.on('uncaughtException', (error) => {
     console.error('Uncaught Exception:', error);
@@ -237,7 +242,6 @@ export async function start(options: StartOptions = {}): Promise<void> {
       await applyFirstRunDefaults({ settingsPath, packaged: app.isPackaged(), createLoginItem: () => new AutoLaunchService(APP_NAME) });
       logInstallState(settingsPath, app.getPath('exe'));
 
-      if (options.hostPages && shell instanceof HeadlessShell) await hostPagesInChromium(shell, desktop?.surface);
       application = new Murmora(desktop ? { ...options.application, processing: { ...desktop.processing, ...options.application?.processing } } : options.application);
       await application.init();
 

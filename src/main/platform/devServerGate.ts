@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { devServerOrigin } from '../windows/pageAddress.js';
 import { askForProof, DEV_SERVER_SECRET_VARIABLE } from './devServerProof.js';
+import { devServerReady } from './devServerReady.js';
 import type { AppInfo } from './types.js';
 
 export interface DevServerGateOptions {
@@ -18,6 +19,8 @@ export interface DevServerGateOptions {
   secret: () => string | undefined;
   /** Ends the program, as a quit from the user does; called once. */
   quit: () => void;
+  /** Resolves once the page server listens, when the run says so; by default at once. Never rejects. */
+  ready?: () => Promise<void>;
 }
 
 function originOf(url: string): string | undefined {
@@ -38,6 +41,7 @@ export class DevServerGate {
     const origin = this.options.origin();
     if (!origin || originOf(url) !== origin) return true;
     if (this.refused) return false;
+    await this.options.ready?.();
     const secret = this.options.secret();
     // Without the secret nothing can prove itself; whether anything answers still tells a failed load from a foreign server.
     const answer = await askForProof(origin, secret || randomBytes(32).toString('hex'));
@@ -61,5 +65,6 @@ export function createDevServerGate(app: () => AppInfo, quit: () => void): DevSe
     origin: () => devServerOrigin(app()),
     secret: () => process.env[DEV_SERVER_SECRET_VARIABLE],
     quit,
+    ready: () => devServerReady(),
   });
 }

@@ -4,7 +4,7 @@
  * tutorial sets them from the real dock's status.
  */
 import { useEffect, useState, type CSSProperties } from 'react';
-import { ChevronDown20Filled } from '@fluentui/react-icons';
+import { ChevronDown20Filled } from '@fluentui/react-icons/svg/chevron-down';
 import { t } from '../../../shared/i18n/index.js';
 import { AnimatedWords } from './AnimatedWords.js';
 import { getDockImageUrl } from './dockImages.js';

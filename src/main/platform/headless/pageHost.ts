@@ -47,6 +47,8 @@ export interface PageSurface {
   launch(profileDir: string): Promise<BrowserContext>;
   /** A new page for the window; it is sent to the window's address afterwards. */
   openPage(window: HeadlessWindow, context: BrowserContext): Promise<Page>;
+  /** Opens, as the browser starts, a page it keeps for a later window: one of the program's own. */
+  openAhead?(context: BrowserContext): Promise<Page>;
   follow(window: HeadlessWindow, page: Page, change: SurfaceChange): void;
   /** The window's page is gone. */
   release(window: HeadlessWindow): void;
@@ -119,6 +121,11 @@ export class PageHost {
     };
   }
 
+  /** Starts the browser now, before the first page needs it; a failure shows at that page's load. */
+  startBrowser(): void {
+    this.browserContext().catch(ignore);
+  }
+
   get visible(): boolean {
     return this.surface.visible;
   }
@@ -149,6 +156,8 @@ export class PageHost {
       const context = await this.surface.launch(this.options.profileDir);
       const foreign = new ForeignPages(context, (address, opener) => this.refusedWindow(address, opener));
       await foreign.start();
+      const ahead = this.surface.openAhead?.(context);
+      if (ahead) foreign.track(ahead).catch(ignore);
       await context.exposeBinding('__mrmaHostInvoke', (source: { page: Page; frame: Frame }, channel: string, args: unknown[]) =>
         this.shell.messaging.invokeFrom(this.senderOf(source), channel, Array.isArray(args) ? args : []),
       );
