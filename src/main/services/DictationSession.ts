@@ -26,7 +26,7 @@ const NEXT_PHASES: Record<DictationPhase, readonly DictationPhase[]> = {
   listening: ['recording', 'stopping', 'failed', 'idle'],
   recording: ['stopping', 'failed', 'idle'],
   stopping: ['delivering', 'outcome', 'closing', 'failed', 'idle'],
-  delivering: ['outcome', 'idle'],
+  delivering: ['outcome', 'failed', 'idle'],
   outcome: ['idle'],
   closing: ['idle'],
   failed: ['idle'],

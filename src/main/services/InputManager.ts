@@ -164,9 +164,10 @@ export class InputManager {
   }
 
   // =============================================================================================
-  // The interface kept for callers: the application object, the page handlers, the hotkeys'
-  // callbacks and the tests use these names. Each hands over to the hotkeys, the dictation
-  // session or the controller's own steps further down.
+  // The interface kept for callers: the names the application object, the page handlers, the
+  // hotkeys' callbacks and the tests know the controller by, and the named steps of a dictation
+  // that nothing outside calls today, kept together. Each hands over to the hotkeys, the
+  // dictation session or the controller's own steps further down.
 
   // ---- hotkeys (the press rules live in DictationHotkeys) ----
 
@@ -210,18 +211,7 @@ export class InputManager {
   }
 
   showLoginWindow(): void {
-    const mainWindow = this.options.mainWindow;
-    if (!mainWindow) {
-      console.log('Main window not available for login display');
-      return;
-    }
-    try {
-      mainWindow.create();
-      mainWindow.show();
-      mainWindow.navigateTo('login');
-    } catch (error) {
-      console.error('Failed to show login window via main window:', error);
-    }
+    this.showSignInRoute();
   }
 
   /** Shows the error state with `message` for 1500 ms, then idle; the current dictation has ended. */
@@ -295,51 +285,23 @@ export class InputManager {
   }
 
   isSystemInSafeState(): boolean {
-    const { isRecording, isProcessing, inProcess, recordingWindowClosing, processLocked } = this.session.flags;
-    const startupValidationLocked = this.startupValidationLocked;
-    const coreStatesSafe = !isRecording && !isProcessing && !inProcess;
-    const windowStateSafe = !recordingWindowClosing;
-    const processStateSafe = !processLocked;
-    const startupValidationSafe = !startupValidationLocked;
-    const safe = coreStatesSafe && windowStateSafe && processStateSafe && startupValidationSafe;
-    if (!safe) {
-      console.warn('[Safety] System not in safe state:', {
-        phase: this.phase,
-        isRecording,
-        isProcessing,
-        inProcess,
-        recordingWindowClosing,
-        processLocked,
-        startupValidationLocked,
-        coreStatesSafe,
-        windowStateSafe,
-        processStateSafe,
-        startupValidationSafe,
-      });
-    }
-    return safe;
+    return this.safeToStart();
   }
 
   canStartNewProcess(): boolean {
-    return this.isSystemInSafeState();
+    return this.safeToStart();
   }
 
   /** Ends the current dictation: its capture, connection and timers stop and the dock shows idle. */
   resetSafetyState(): void {
-    const dictation = this.session.current;
-    if (dictation) {
-      this.halt(dictation);
-      this.session.toIdle(dictation);
-    }
+    this.endCurrent('show idle');
     console.log('[Safety] Recording safety states reset (startup validation lock preserved)');
   }
 
+  /** Ends the current dictation without a word to the dock, at quit. */
   resetState(): void {
     console.log('Resetting recording state...');
-    const dictation = this.session.current;
-    if (!dictation) return;
-    this.halt(dictation);
-    this.session.end(dictation);
+    this.endCurrent('leave the dock');
   }
 
   // ---- queries ----
@@ -383,15 +345,54 @@ export class InputManager {
   }
 
   // =============================================================================================
-  // Start
+  // The safe state and the end of a dictation
 
   private get startupValidationLocked(): boolean {
     return this.startup === 'validating';
   }
 
+  /** A new recording may start only while no dictation holds the controller and the start-up lock is released. */
+  private safeToStart(): boolean {
+    const { isRecording, isProcessing, inProcess, recordingWindowClosing, processLocked } = this.session.flags;
+    const startupValidationLocked = this.startupValidationLocked;
+    const coreStatesSafe = !isRecording && !isProcessing && !inProcess;
+    const windowStateSafe = !recordingWindowClosing;
+    const processStateSafe = !processLocked;
+    const startupValidationSafe = !startupValidationLocked;
+    const safe = coreStatesSafe && windowStateSafe && processStateSafe && startupValidationSafe;
+    if (!safe) {
+      console.warn('[Safety] System not in safe state:', {
+        phase: this.session.phase,
+        isRecording,
+        isProcessing,
+        inProcess,
+        recordingWindowClosing,
+        processLocked,
+        startupValidationLocked,
+        coreStatesSafe,
+        windowStateSafe,
+        processStateSafe,
+        startupValidationSafe,
+      });
+    }
+    return safe;
+  }
+
+  /** Stops what the current dictation launched and ends it; the dock shows idle unless it is left as it is (at quit). */
+  private endCurrent(dock: 'show idle' | 'leave the dock'): void {
+    const dictation = this.session.current;
+    if (!dictation) return;
+    this.halt(dictation);
+    if (dock === 'show idle') this.session.toIdle(dictation);
+    else this.session.end(dictation);
+  }
+
+  // =============================================================================================
+  // Start
+
   private async start(mode: DictationMode | string): Promise<StartOutcome> {
     console.log(`🎙️ [Process] Start requested: ${mode}`);
-    if (!this.canStartNewProcess()) {
+    if (!this.safeToStart()) {
       console.warn('[Safety] Cannot start new recording process');
       return { started: false, reason: 'busy' };
     }
@@ -399,7 +400,7 @@ export class InputManager {
     try {
       if (!(await this.waitForSignIn())) {
         console.log('🔑 [Process] Not signed in; showing the sign-in view');
-        this.showLoginWindow();
+        this.showSignInRoute();
         return { started: false, reason: 'not-signed-in' };
       }
       // Another start may have ended its own sign-in wait first: the dictation is its own.
@@ -424,6 +425,22 @@ export class InputManager {
       if (!dictation && !this.session.flags.inProcess) dictation = this.session.open(mode, 'starting');
       if (dictation) this.failStart(dictation, START_FAILED_MESSAGE);
       return { started: false, reason: 'failed', error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /** The main window on its sign-in route, for a start while nobody is signed in. */
+  private showSignInRoute(): void {
+    const mainWindow = this.options.mainWindow;
+    if (!mainWindow) {
+      console.log('Main window not available for login display');
+      return;
+    }
+    try {
+      mainWindow.create();
+      mainWindow.show();
+      mainWindow.navigateTo('login');
+    } catch (error) {
+      console.error('Failed to show login window via main window:', error);
     }
   }
 
