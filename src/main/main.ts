@@ -8,7 +8,9 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadEnv } from './bootstrap/loadEnv.js';
-import { dl, findSchemeLink, isAuthDeepLink } from './bootstrap/deepLinks.js';
+import { dl } from './bootstrap/deepLinks.js';
+import { APP_NAME } from './app/appName.js';
+import { catchEarlyLink } from './app/DeepLinks.js';
 import { applyLogSilencing } from './bootstrap/logSilencing.js';
 import { HeadlessShell } from './platform/headless/HeadlessShell.js';
 import { initShell, setShell } from './platform/index.js';
@@ -18,10 +20,8 @@ import type { ExternalOpener, Shell, ShellWindow } from './platform/types.js';
 import type { Murmora, MurmoraOptions } from './Murmora.js';
 import type { ServiceManager } from './services/ServiceManager.js';
 
-const APP_NAME = 'Murmora Client';
 const APP_USER_MODEL_ID = 'com.murmora.client';
 const DEV_DATA_FOLDER = 'MurmoraClient-Dev';
-const START_LINK_DELAY_MS = 1000;
 const BUILD_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 let application: Murmora | undefined;
@@ -89,7 +89,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
   const binding = desktop ? 'the Linux desktop binding' : `the ${shell.kind} shell`;
   console.log(`🚀 [Murmora] starting on ${binding} (${shell.app.platform}/${shell.app.arch})`);
   // Service and window modules load only now, after the environment file.
-  const [{ Murmora, APP_NAME: NAME }, { applyFirstRunDefaults, logInstallState }, watchers, { AutoLaunchService }, mainApp, nativeInput] =
+  const [{ Murmora }, { applyFirstRunDefaults, logInstallState }, watchers, { AutoLaunchService }, mainApp, nativeInput] =
     await Promise.all([
       import('./Murmora.js'),
       import('./bootstrap/firstRun.js'),
@@ -138,19 +138,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
     lifecycle.exit(0);
     return;
   }
-  shell.instance.onSecondInstance((argv) => {
-    try {
-      console.log('[Early] second-instance event');
-      dl('[Early] second-instance');
-      const link = findSchemeLink(argv);
-      if (link) {
-        mainApp.setPendingDeepLink(link);
-        dl('[Early] pendingDeepLink set');
-      }
-    } catch (error) {
-      console.warn('[Early] second-instance handler error:', error);
-    }
-  });
+  shell.instance.onSecondInstance(catchEarlyLink);
 
   lifecycle.disableHardwareAcceleration();
   // The page host takes over the windows' loads before any window exists; its browser, on the
@@ -231,7 +219,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
         });
         lifecycle.onActivate(() => ensureDockVisible(shell));
         if (mainApp.getLastFrontmostExternalApp() === undefined) mainApp.setLastFrontmostExternalApp(undefined);
-        watchers.startFrontmostTracker(shell.processes, () => NAME, (name) => mainApp.setLastFrontmostExternalApp(name));
+        watchers.startFrontmostTracker(shell.processes, () => APP_NAME, (name) => mainApp.setLastFrontmostExternalApp(name));
       }
       if (app.platform === 'win32') {
         lifecycle.setAppUserModelId(APP_USER_MODEL_ID);
@@ -245,21 +233,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
       application = new Murmora(desktop ? { ...options.application, processing: { ...desktop.processing, ...options.application?.processing } } : options.application);
       await application.init();
 
-      const started = application;
-      const pending = mainApp.getPendingDeepLink();
-      if (pending) {
-        console.log('Processing an early-captured deep link');
-        mainApp.setPendingDeepLink(undefined);
-        if (isAuthDeepLink(pending)) setTimeout(() => started.handleOAuthCallback(pending), START_LINK_DELAY_MS);
-      }
-      const link = findSchemeLink(process.argv);
-      dl('[whenReady argv] raw (suppressed)');
-      dl('[whenReady argv] url (received)');
-      if (link) {
-        console.log('App launched with deep link (suppressed)');
-        dl('[whenReady argv] handling');
-        if (isAuthDeepLink(link)) setTimeout(() => started.handleOAuthCallback(link), START_LINK_DELAY_MS);
-      }
+      application.deepLinks.handleStartLinks(process.argv);
     } catch (error) {
       console.error('Failed to start application:', error);
       await failStart(shell, error);
