@@ -12,7 +12,7 @@ import { dl } from './bootstrap/deepLinks.js';
 import { APP_NAME } from './app/appName.js';
 import { catchEarlyLink } from './app/DeepLinks.js';
 import { applyLogSilencing } from './bootstrap/logSilencing.js';
-import { HeadlessShell } from './platform/headless/HeadlessShell.js';
+import { InProcessShell, type InProcessServices } from './platform/headless/HeadlessShell.js';
 import { initShell, setShell } from './platform/index.js';
 import type { DesktopRun } from './platform/desktop/desktopShell.js';
 import type { PageSurface } from './platform/headless/pageHost.js';
@@ -50,7 +50,7 @@ export interface StartOptions {
   application?: MurmoraOptions;
 }
 
-async function hostPagesInChromium(shell: HeadlessShell<ExternalOpener>, surface?: PageSurface): Promise<void> {
+async function hostPagesInChromium(shell: InProcessShell<ExternalOpener, InProcessServices>, surface?: PageSurface): Promise<void> {
   // Loaded only here, so an Electron run never loads the browser driver.
   const { createProgramPageHost } = await import('./platform/headless/pageHost.js');
   const host = createProgramPageHost(shell, surface);
@@ -143,7 +143,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
   lifecycle.disableHardwareAcceleration();
   // The page host takes over the windows' loads before any window exists; its browser, on the
   // profile in the data folder, starts only now that this process holds the lock.
-  if (options.hostPages && shell instanceof HeadlessShell) await hostPagesInChromium(shell, desktop?.surface);
+  if (options.hostPages && shell instanceof InProcessShell) await hostPagesInChromium(shell, desktop?.surface);
 
   process.on('uncaughtException', (error) => {
     console.error('Uncaught Exception:', error);

@@ -14,7 +14,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { createDevServerGate, type DevServerGate } from '../devServerGate.js';
 import type { ExternalOpener } from '../types.js';
 import { launchChromiumProfile } from './chromium.js';
-import type { HeadlessSender, HeadlessShell, HeadlessWindow } from './HeadlessShell.js';
+import type { HeadlessSender, HeadlessWindow, InProcessServices, InProcessShell } from './HeadlessShell.js';
 import { ForeignPages } from './foreignPages.js';
 import { guardNavigation } from './navigationGuard.js';
 import { PageMessages } from './pageMessages.js';
@@ -91,7 +91,7 @@ export class PageHost {
   readonly surface: PageSurface;
 
   constructor(
-    private readonly shell: HeadlessShell<ExternalOpener>,
+    private readonly shell: InProcessShell<ExternalOpener, InProcessServices>,
     private readonly options: PageHostOptions,
   ) {
     this.surface = options.surface ?? new TabSurface(options.visible ?? Boolean(process.env.DISPLAY), options.browserArgs ?? []);
@@ -417,7 +417,7 @@ function sizeOf(window: HeadlessWindow): { width: number; height: number } {
 const CODE_DIR = dirname(fileURLToPath(import.meta.url));
 
 /** The host `npm start` uses: the bridge script built beside the program, the profile in the user-data folder. */
-export function createProgramPageHost(shell: HeadlessShell<ExternalOpener>, surface?: PageSurface): PageHost {
+export function createProgramPageHost(shell: InProcessShell<ExternalOpener, InProcessServices>, surface?: PageSurface): PageHost {
   return new PageHost(shell, {
     bridgeScriptPath: join(CODE_DIR, '..', '..', '..', '..', 'host-bridge', 'host-bridge.js'),
     profileDir: join(shell.app.getPath('userData'), 'Page Storage'),
