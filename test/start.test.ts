@@ -68,6 +68,9 @@ function runEnvironment(folder: string, extra: NodeJS.ProcessEnv): NodeJS.Proces
   return env;
 }
 
+/** How long a run may take to print what a test waits for, on a busy machine. */
+const SEEN_LIMIT_MS = 120_000;
+
 /** A started run and everything it printed. */
 class Run {
   log = '';
@@ -88,18 +91,23 @@ class Run {
     this.closed = new Promise((resolve) => child.once('close', () => resolve()));
   }
 
-  /** Resolves once the output matches, from `from` on; fails when the run ends first. */
-  seen(pattern: RegExp, from = 0): Promise<void> {
+  /** Resolves once the output matches, from `from` on; fails, with the output's end, when the run ends first or the limit passes. */
+  seen(pattern: RegExp, from = 0, limitMs = SEEN_LIMIT_MS): Promise<void> {
     return new Promise((resolve, reject) => {
+      const fail = (why: string): void => {
+        if (!this.listeners.delete(check)) return;
+        clearTimeout(timer);
+        reject(new Error(`${why} ${pattern}:\n${this.log.slice(-4000)}`));
+      };
       const check = (): void => {
         if (!pattern.test(this.log.slice(from))) return;
         this.listeners.delete(check);
+        clearTimeout(timer);
         resolve();
       };
+      const timer = setTimeout(() => fail(`nothing in ${limitMs / 1000} s matched`), limitMs);
       this.listeners.add(check);
-      void this.closed.then(() => {
-        if (this.listeners.delete(check)) reject(new Error(`the run ended before ${pattern}:\n${this.log.slice(-4000)}`));
-      });
+      void this.closed.then(() => fail('the run ended before'));
       check();
     });
   }

@@ -283,6 +283,26 @@ describe('pages the program did not open', () => {
     expect(elsewhere.requests).toEqual([]);
   });
 
+  it('a pop-up the browser does not describe at first is still closed and its address handed on', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { page } = await ownPage();
+    const elsewhere = await site(CAPTURE);
+    const url = `${elsewhere.origin}/capture`;
+    const context = page.context();
+    const sessionOf = context.newCDPSession.bind(context);
+    let refused = 0;
+    // The browser answers nothing about a page in the middle of moving into a process of its own.
+    vi.spyOn(context, 'newCDPSession').mockImplementation((target) =>
+      target !== page && refused++ < 1 ? Promise.reject(new Error('Target closed')) : sessionOf(target),
+    );
+    const pages = context.pages().length;
+
+    await followLink('')(page, url);
+    await expect.poll(() => context.pages().length, SETTLES).toBe(pages);
+    await expect.poll(() => shell.external.opened, SETTLES).toEqual([url]);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
   it("hands a pop-up's address to its window's own new-window handler, as the main window has", async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { window: opener, page } = await ownPage();

@@ -40,13 +40,33 @@ export interface XDesktop {
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+const XDOTOOL_LIMIT_MS = 30_000;
+/** How long a window the test asks for may take to appear, on a busy machine. */
+const WINDOW_LIMIT_MS = 60_000;
+
 export async function startXDesktop(displays: readonly number[]): Promise<XDesktop> {
   const xvfb: VirtualDisplay = await startXvfb({ displays });
   const env = { ...process.env, DISPLAY: xvfb.display };
   const windowManager: ChildProcess = spawn('openbox', [], { env, stdio: 'ignore' });
-  const xdotool = async (...args: string[]): Promise<string> => (await run('xdotool', args, { env })).stdout.trim();
+  // A call that waits on the window manager (`--sync`) would wait forever on a window it never shows.
+  const xdotool = async (...args: string[]): Promise<string> => (await run('xdotool', args, { env, timeout: XDOTOOL_LIMIT_MS })).stdout.trim();
   const titleOf = (window: string): Promise<string> => xdotool('getwindowname', window);
   const isTabbed = (title: string): boolean => title.endsWith(' - Chromium');
+  /**
+   * The visible program window titled `title`, else the one browser window whose tabs hold the
+   * pages. Another program window (the dock, which never takes the focus) may be mapped first.
+   */
+  const visibleWindow = async (title: string): Promise<string> => {
+    const deadline = Date.now() + WINDOW_LIMIT_MS;
+    for (;;) {
+      const windows = (await xdotool('search', '--onlyvisible', '--name', 'Murmora').catch(() => '')).split('\n').filter(Boolean);
+      const titles = await Promise.all(windows.map((window) => titleOf(window).catch(() => '')));
+      const found = windows[titles.findIndex((shown) => shown.startsWith(title))] ?? windows[titles.findIndex(isTabbed)];
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`No visible window "${title}" (visible: ${JSON.stringify(titles)})`);
+      await pause(200);
+    }
+  };
   // The window manager takes a moment before it manages new windows.
   await pause(300);
 
@@ -54,9 +74,7 @@ export async function startXDesktop(displays: readonly number[]): Promise<XDeskt
     display: xvfb.display,
     xdotool,
     async showWindow(title) {
-      const windows = (await xdotool('search', '--sync', '--onlyvisible', '--name', 'Murmora')).split('\n').filter(Boolean);
-      let window = windows[0];
-      for (const candidate of windows) if ((await titleOf(candidate)).startsWith(title)) window = candidate;
+      const window = await visibleWindow(title);
       if (isTabbed(await titleOf(window))) {
         // One browser window, placed out of sight: bring it into view and pick the page's tab.
         await xdotool('windowmove', window, '0', '0');

@@ -100,7 +100,7 @@ export class ForeignPages {
   private async judgePage(page: Page): Promise<void> {
     await this.settled();
     if (this.own.has(page) || page.isClosed()) return;
-    const shown = await describePage(page);
+    const shown = await describeSettled(page);
     if (!shown || this.closed.has(shown.targetId)) return;
     this.closed.add(shown.targetId);
     const opener = await page.opener().catch(() => null);
@@ -136,6 +136,35 @@ const targetOf = async (session: CDPSession): Promise<string> => ((await session
 
 async function targetIdOf(page: Page): Promise<string | undefined> {
   return askPage(page, targetOf);
+}
+
+/** How many times a page that is between two documents is asked again, each after its next load or this long. */
+const DESCRIBE_TRIES = 5;
+const DESCRIBE_RETRY_MS = 500;
+
+/**
+ * A pop-up is reported while its first, refused load may still be moving it into a process of its
+ * own, when the browser answers nothing about it; it is asked again once it has shown its next
+ * document, or a moment later.
+ */
+async function describeSettled(page: Page): Promise<{ targetId: string; address: string } | undefined> {
+  for (let attempt = 1; ; attempt++) {
+    const shown = await describePage(page);
+    if (shown || attempt === DESCRIBE_TRIES || page.isClosed()) return shown;
+    await nextDocument(page, DESCRIBE_RETRY_MS);
+  }
+}
+
+function nextDocument(page: Page, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      page.off('framenavigated', done).off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(done, limitMs);
+    page.on('framenavigated', done).on('close', done);
+  });
 }
 
 /**
