@@ -7,7 +7,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
-import { DOCK_STATUS_OF_PHASE } from '../src/main/services/InputManager.js';
+import { DOCK_STATUS_OF_PHASE } from '../src/main/services/DictationSession.js';
 import type { DictationMode } from '../src/shared/types/recording.js';
 import { roadPerTest, type Road } from './support/dictationRoad.js';
 import { step } from './support/standInSpeechProxy.js';

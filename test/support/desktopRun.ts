@@ -281,8 +281,19 @@ export class DesktopRun {
     await this.xdotool('type', '--delay', '15', PASSWORD);
     await this.xdotool('key', 'Return');
     await this.until('the tutorial after sign-in', () => /navigate-to (tutorial|onboarding)|Recording dock shown after login-success/.test(this.log) || undefined, 30_000);
-    await sleep(1000);
-    await this.click(main.x + 40, main.y + 70);
+    // The tutorial draws its first step once it has asked for the audio devices; a busy machine
+    // may take longer to draw it, so a click that did not skip it is tried again a little later.
+    await this.until('the tutorial', () => /\[IPCHandlers\] audio devices:/.test(this.log) || undefined, 30_000);
+    const skipped = (): true | undefined => /save-settings[^\n]*onboardingCompleted: true/.test(this.log) || undefined;
+    for (let attempt = 1; !skipped(); attempt++) {
+      await sleep(1000 * attempt);
+      await this.click(main.x + 40, main.y + 70);
+      try {
+        await this.until('the tutorial skipped', skipped, 5000);
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
     await sleep(1000);
     return main;
   }

@@ -4,6 +4,7 @@
  * application, so focus can be given back to it after a recording starts or stops.
  */
 import type { Displays, ProcessRunner, ShellWindow } from '../platform/types.js';
+import { cursorDisplayFor } from '../windows/dockGeometry.js';
 
 export const CLICK_POLL_MS = 50;
 export const FRONTMOST_POLL_MS = 500;
@@ -30,9 +31,7 @@ export function startClickWatcher(source: MouseButtonSource, dock: () => DockFor
       const controller = dock();
       const window = controller?.getWindow();
       if (!controller || !window || window.isDestroyed()) return;
-      const cursorDisplay = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
-      const dockDisplay = screen.getDisplayMatching(window.getBounds());
-      if (cursorDisplay && dockDisplay && cursorDisplay.id !== dockDisplay.id) controller.moveToCursorDisplay();
+      if (cursorDisplayFor(screen, window.getBounds()).dockElsewhere) controller.moveToCursorDisplay();
     } catch {
       // A failed poll changes nothing; the next one reads the buttons again.
     }

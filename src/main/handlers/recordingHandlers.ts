@@ -4,6 +4,7 @@ import type { OperationResult } from '../../shared/types/system.js';
 import { getLastFrontmostExternalApp, setLastRecordingUiActionAt, type MainAppDockWindow, type MainAppInputManager } from '../mainApp.js';
 import { getShell, type MainEvent, type ShellWindow } from '../platform/index.js';
 import type { StartOutcome } from '../services/InputManager.js';
+import { cursorDisplayFor } from '../windows/dockGeometry.js';
 import { errorMessage, VERBOSE_REQUEST_LOGS, type HandlerRegistry } from './registry.js';
 
 const FOCUS_RESTORE_DELAY_MS = 10;
@@ -142,10 +143,7 @@ export function registerRecordingHandlers(registry: HandlerRegistry, deps: Recor
         const dock = deps.getRecordingWindow();
         const window = liveDockWindow(deps);
         if (dock?.moveToCursorDisplay && window) {
-          const { screen } = getShell();
-          const cursorDisplay = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
-          const dockDisplay = screen.getDisplayMatching(window.getBounds());
-          if (cursorDisplay && dockDisplay && cursorDisplay.id !== dockDisplay.id) dock.moveToCursorDisplay();
+          if (cursorDisplayFor(getShell().screen, window.getBounds()).dockElsewhere) dock.moveToCursorDisplay();
           else dock.ensureTopMostNow();
         }
         return true;

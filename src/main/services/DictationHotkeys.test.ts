@@ -26,9 +26,7 @@ function registrationTarget(): PressTarget {
   return {
     readSettings: () => settings,
     getCurrentStatus: unused,
-    recordingNow: unused,
-    isBusy: unused,
-    isStartupLocked: unused,
+    readFlags: unused,
     startRecording: unused,
     stopRecording: unused,
     stopShownRecording: unused,

@@ -8,16 +8,18 @@ import type { AppSettings, HotkeyMap } from '../../shared/types/settings.js';
 import { ConfigService } from '../../shared/services/ConfigService.js';
 import { getShell } from '../platform/index.js';
 import type { GlobalShortcuts } from '../platform/types.js';
+import type { DictationFlags } from './DictationSession.js';
+
+/** The controller's flags the press rules read. */
+export type PressFlags = Pick<DictationFlags, 'isRecording' | 'isProcessing' | 'inProcess' | 'recordingWindowClosing' | 'currentRecordingMode'> & {
+  readonly startupValidationLocked: boolean;
+};
 
 /** What the press rules ask of the controller. */
 export interface PressTarget {
   readSettings(): Partial<AppSettings>;
   getCurrentStatus(): RecordingStatus;
-  /** The mode of the recording the controller runs now, if it runs one. */
-  recordingNow(): DictationMode | string | undefined;
-  /** A dictation holds the controller (recording, producing its result or showing it). */
-  isBusy(): boolean;
-  isStartupLocked(): boolean;
+  readFlags(): PressFlags;
   startRecording(mode: DictationMode): Promise<unknown>;
   stopRecording(): Promise<void>;
   /** The dock shows a recording of `mode` that the controller does not hold: end it as a stop without a session. */
@@ -169,14 +171,15 @@ export class DictationHotkeys {
         return;
       }
       const status = target.getCurrentStatus();
-      const recording = target.recordingNow();
-      if (recording !== undefined && recording === mode) {
+      const flags = target.readFlags();
+      if (flags.isRecording && flags.currentRecordingMode === mode) {
         this.scheduleUnlockHotkeyStop();
         console.log('Hotkey requested stop (same mode) while recording');
         await target.stopRecording();
         return;
       }
-      if (recording === undefined && !target.isBusy() && status.status === 'recording' && status.mode === mode) {
+      const busy = flags.isRecording || flags.isProcessing || flags.inProcess || flags.recordingWindowClosing;
+      if (!busy && status.status === 'recording' && status.mode === mode) {
         // Something other than this controller left the dock showing a recording: its own stop ends it.
         this.scheduleUnlockHotkeyStop();
         console.log('Hotkey requested stop (same mode) while recording');
@@ -187,11 +190,11 @@ export class DictationHotkeys {
         console.warn(`[Safety] Dock not idle (status=${status.status}). Ignoring hotkey.`);
         return;
       }
-      if (target.isBusy()) {
+      if (busy) {
         console.warn('[Safety] Busy (recording/processing/closing). Ignoring hotkey.');
         return;
       }
-      if (target.isStartupLocked()) {
+      if (flags.startupValidationLocked) {
         console.warn('[Safety] Startup validation in progress. Ignoring hotkey.');
         return;
       }

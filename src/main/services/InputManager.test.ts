@@ -73,6 +73,8 @@ class FakeSpeech implements SpeechClient {
 
 class FakeCapture implements CaptureAndPrompts {
   running = false;
+  /** The level of the first chunk. */
+  level = 0.5;
   failWith: Error | undefined;
   onFailed: ((error: Error) => void) | undefined;
   prompts: unknown[][] = [];
@@ -87,7 +89,7 @@ class FakeCapture implements CaptureAndPrompts {
     if (this.failWith) throw this.failWith;
     this.running = true;
     this.onFailed = onFailed;
-    volume(0.5);
+    volume(this.level);
   }
   stopBufferedRecording(): void {
     this.running = false;
@@ -526,6 +528,19 @@ describe('stop and delivery', () => {
     expect(dock.status.status).toBe('idle');
   });
 
+  it('a rewrite whose first words arrive only during the stop stays on processing until its result', async () => {
+    capture.level = 0.01;
+    speech.closeTakesMs = 300;
+    await manager.startRecording('rephrase');
+    const stop = manager.stopRecording();
+    await vi.advanceTimersByTimeAsync(100);
+    speech.say('late words');
+    await vi.advanceTimersByTimeAsync(300);
+    await stop;
+    expect(dock.phases()).toEqual(['recording:Listening…', 'processing:AI處理中...', 'completed']);
+    expect(typed).toEqual(['Better: late words']);
+  });
+
   it('a second stop while the first delivers does nothing', async () => {
     await manager.startRecording('transcribe');
     speech.say('once');
@@ -595,5 +610,51 @@ describe('refusals that keep one dictation at a time', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(manager.recordingMode).toBe('translation');
     expect(manager.phase).toBe('recording');
+  });
+});
+
+describe('the safe-state test', () => {
+  const clear = {
+    phase: 'idle',
+    isRecording: false,
+    isProcessing: false,
+    inProcess: false,
+    recordingWindowClosing: false,
+    processLocked: false,
+    startupValidationLocked: false,
+    coreStatesSafe: true,
+    windowStateSafe: true,
+    processStateSafe: true,
+    startupValidationSafe: true,
+  };
+  const held = { inProcess: true, processLocked: true, coreStatesSafe: false, processStateSafe: false };
+
+  it.each<[string, () => Promise<void>, Partial<typeof clear>]>([
+    ['before the start-up event', async () => void (manager = build()), { startupValidationLocked: true, startupValidationSafe: false }],
+    ['while recording', async () => void (await manager.startRecording('transcribe')), { ...held, phase: 'recording', isRecording: true }],
+    [
+      'while the stop waits for the chat',
+      async () => {
+        chat = { translate: () => new Promise(() => undefined), rewrite: async () => ({ output: '' }) };
+        await manager.startRecording('translation');
+        speech.say('hola');
+        void manager.stopRecording();
+        await vi.advanceTimersByTimeAsync(0);
+      },
+      { ...held, phase: 'delivering', isProcessing: true },
+    ],
+    [
+      'while a stop without a streaming session shows its error',
+      async () => {
+        await manager.startRecording('dictate');
+        await manager.stopRecording();
+      },
+      { ...held, phase: 'closing', recordingWindowClosing: true, windowStateSafe: false },
+    ],
+  ])('%s, refuses a start and logs every flag', async (_name, arrange, set) => {
+    await arrange();
+    vi.mocked(console.warn).mockClear();
+    expect(manager.canStartNewProcess()).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith('[Safety] System not in safe state:', { ...clear, ...set });
   });
 });

@@ -1,25 +1,25 @@
 /**
  * The dictation controller: turns the three mode hotkeys (and the dock's buttons) into
- * dictations, keeps overlapping ones apart with plain flags on the one event loop, streams the
- * capture to the speech proxy, and delivers the result by typing it and leaving it on the
- * clipboard.
+ * dictations, one at a time, streams the capture to the speech proxy, and delivers the result by
+ * typing it and leaving it on the clipboard. Its dictation session holds the one dictation,
+ * moves it only through the session's phase table and alone writes the dock; the press rules
+ * are the hotkeys'.
  */
 import type { AppSettings } from '../../shared/types/settings.js';
-import type { DictationMode, RecordingPhase, RecordingStatus } from '../../shared/types/recording.js';
+import type { DictationMode, RecordingStatus } from '../../shared/types/recording.js';
 import { setUiLocalesForPrompt } from '../mainApp.js';
 import { getShell } from '../platform/index.js';
 import type { ITextInputService } from './ITextInputService.js';
 import { DictationHotkeys } from './DictationHotkeys.js';
+import { DictationSession, isDictationMode, type Dictation, type DictationPhase, type DockRecord, type EndableConnection } from './DictationSession.js';
 import { AzureOpenAIChatCompletion } from './AzureOpenAIChatCompletion.js';
 import type { SettingsReader } from './ProcessingService.js';
 import { WsProxyService, type RealtimeConnectOptions, type TranscriptUpdate } from './WsProxyService.js';
 import { chineseScriptOf, convertChinese, joinTranscript, normalizeUiLanguages, type ChineseScript } from './transcriptText.js';
 
 /** What the controller needs of the dock window controller. */
-export interface DockStatusController {
+export interface DockStatusController extends DockRecord {
   create(): Promise<void>;
-  updateStatus(update: Partial<RecordingStatus>): void;
-  getStatus(): RecordingStatus;
   isVisible(): boolean;
   showSlideUp(): void | Promise<void>;
 }
@@ -50,7 +50,7 @@ export interface CaptureAndPrompts {
 }
 
 /** One realtime speech connection. */
-export interface SpeechClient {
+export interface SpeechClient extends EndableConnection {
   setOnRawCount(handler: ((count: number) => void) | null): void;
   connect(
     options: RealtimeConnectOptions,
@@ -59,10 +59,6 @@ export interface SpeechClient {
     onClose?: () => void,
   ): Promise<void>;
   sendAudio(pcm: Buffer): void;
-  /** Ends the audio and waits for the last words. */
-  close(): Promise<void>;
-  /** Drops the connection at once, for a recording that failed; without it the connection is closed. */
-  abort?(): void;
 }
 
 export interface ChatClient {
@@ -84,17 +80,21 @@ export interface InputManagerOptions {
 /** What a caller of `startRecording` learns: whether the dictation began, and why not. */
 export type StartOutcome = { started: true } | { started: false; reason: 'busy' | 'not-signed-in' | 'failed'; error?: string };
 
+/** What the controller needs of the main window: its sign-in route. */
+export interface SignInWindow {
+  create(): unknown;
+  show(): unknown;
+  navigateTo(route: 'login'): unknown;
+}
+
 const SIGN_IN_WAIT_MS = 2000;
-const DURATION_TICK_MS = 1000;
 const START_ERROR_DISPLAY_MS = 1500;
 const ACTIVE_VOLUME_PERCENT = 3;
 const DEFAULT_CHAT_TIMEOUT_MS = 45_000;
 const DEFAULT_TYPING_TIMEOUT_MS = 20_000;
 
 const START_FAILED_MESSAGE = '錄音失敗，請稍後再試';
-const PROCESSING_MESSAGE = 'AI處理中...';
 const STOP_FAILED_MESSAGE = '處理失敗';
-const NO_TRANSCRIPT_MESSAGE = 'No transcript received';
 const NO_OUTPUT_MESSAGE = 'No output received';
 
 class TimeoutError extends Error {}
@@ -107,72 +107,6 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-const isDictationMode = (mode: string | null | undefined): mode is DictationMode => mode === 'transcribe' || mode === 'translation' || mode === 'rephrase';
-
-/**
- * Where one dictation is: `starting` from the passed sign-in check until the dock shows the
- * recording, `recording` while the capture runs, `stopping` while the capture ends and the
- * connection hands over its last words, `delivering` while the result is produced and typed,
- * `outcome` while the dock shows the completed or error state. Idle is no dictation at all.
- */
-export type DictationPhase = 'idle' | 'starting' | 'recording' | 'stopping' | 'delivering' | 'outcome';
-
-/** The moves a dictation may make; every other one is refused. */
-const NEXT_PHASES: Record<DictationPhase, readonly DictationPhase[]> = {
-  idle: ['starting', 'recording'],
-  starting: ['recording', 'outcome', 'idle'],
-  recording: ['stopping', 'outcome', 'idle'],
-  stopping: ['delivering', 'outcome', 'idle'],
-  delivering: ['outcome', 'idle'],
-  outcome: ['idle'],
-};
-
-/** The dock statuses each phase may show. */
-export const DOCK_STATUS_OF_PHASE: Record<DictationPhase, readonly RecordingPhase[]> = {
-  idle: ['idle'],
-  starting: ['idle'],
-  recording: ['recording'],
-  // A transcribe stop keeps the live transcript on show until its result is typed.
-  stopping: ['recording', 'processing'],
-  delivering: ['recording', 'processing'],
-  outcome: ['completed', 'error'],
-};
-
-/** One dictation from its start to its return to idle: late callbacks of an earlier one are told apart by it. */
-interface Session {
-  readonly id: number;
-  readonly mode: DictationMode | string;
-  phase: DictationPhase;
-  readonly startAtMs: number;
-  /** Resolves once the start is over (the recording shows, or the start failed). */
-  readonly started: Promise<void>;
-  markStarted(): void;
-  /** The realtime client of the recording; a recording without one has no streaming session. */
-  client?: SpeechClient;
-  finalText: string;
-  previewText: string;
-  /** The first voice or text of the recording has been seen. */
-  active: boolean;
-  connected: boolean;
-  /** The speech connection never opened (refused, failed or past its time limit). */
-  connectionFailed: boolean;
-  /** The outcome on show is a failed start's error: a new start may take over at once. */
-  yields: boolean;
-  /** The outcome on show is the stop that found no streaming session. */
-  closing: boolean;
-  /** The dictation until it reached the user: a failed stop leaves it on the clipboard. */
-  unsentText: string;
-  durationTimer?: ReturnType<typeof setInterval>;
-  readonly timers: Set<ReturnType<typeof setTimeout>>;
-}
-
-/** What the controller needs of the main window: its sign-in route. */
-export interface SignInWindow {
-  create(): unknown;
-  show(): unknown;
-  navigateTo(route: 'login'): unknown;
-}
-
 export class InputManager {
   static readonly NO_TRANSCRIPT_DISPLAY_DURATION = 1000;
   static readonly ERROR_DISPLAY_DURATION = 1000;
@@ -183,12 +117,9 @@ export class InputManager {
   readonly textInputService: ITextInputService;
   readonly processingService: CaptureAndPrompts;
   private readonly hotkeys: DictationHotkeys;
+  private readonly session: DictationSession;
   private startup: 'validating' | 'ready' = 'validating';
-  private session: Session | undefined = undefined;
-  private sessionCounter = 0;
-  private lastDurationSec = 0;
   private openccTarget: ChineseScript | undefined = undefined;
-  private readonly dockIdleListeners = new Set<() => void>();
   private readonly options: Required<Omit<InputManagerOptions, 'mainWindow'>> & Pick<InputManagerOptions, 'mainWindow'>;
 
   /** The application object passes its own services: none is built here a second time. */
@@ -212,21 +143,17 @@ export class InputManager {
       typingTimeoutMs: options.typingTimeoutMs ?? DEFAULT_TYPING_TIMEOUT_MS,
       mainWindow: options.mainWindow,
     };
+    this.session = new DictationSession(recordingWindow);
     this.hotkeys = new DictationHotkeys({
       readSettings: () => this.readSettings(),
       getCurrentStatus: () => this.getCurrentStatus(),
-      recordingNow: () => (this.isRecording ? this.session?.mode : undefined),
-      isBusy: () => this.isRecording || this.isProcessing || this.inProcess || this.recordingWindowClosing,
-      isStartupLocked: () => this.startupValidationLocked,
+      readFlags: () => ({ ...this.session.flags, startupValidationLocked: this.startupValidationLocked }),
       startRecording: (mode) => this.startRecording(mode),
       stopRecording: () => this.stopRecording(),
       stopShownRecording: (mode) => this.stopShownRecording(mode),
       resetSafetyState: () => this.resetSafetyState(),
       pressed: (mode) => void this.handleToggleRecording(mode),
-      onDockIdle: (listener) => {
-        this.dockIdleListeners.add(listener);
-        return () => this.dockIdleListeners.delete(listener);
-      },
+      onDockIdle: (listener) => this.session.onDockIdle(listener),
     });
     const platformInfo = textInputService.getPlatformInfo?.();
     console.log(`⌨️ [InputManager] text input: ${textInputService.constructor.name}`, platformInfo ?? '');
@@ -236,8 +163,13 @@ export class InputManager {
     serviceManager.on('startup-validation-complete', () => this.unlockStartupValidation());
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // Hotkeys (the press rules live in DictationHotkeys)
+  // =============================================================================================
+  // The interface kept for callers: the names the application object, the page handlers, the
+  // hotkeys' callbacks and the tests know the controller by, and the named steps of a dictation
+  // that nothing outside calls today, kept together. Each hands over to the hotkeys, the
+  // dictation session or the controller's own steps further down.
+
+  // ---- hotkeys (the press rules live in DictationHotkeys) ----
 
   /** Settles once the shell has answered every registration, or a later setup or clear took over. */
   setupHotkeys(): Promise<void> {
@@ -266,78 +198,75 @@ export class InputManager {
     this.hotkeys.scheduleUnlockHotkeyStop(maxMs);
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // The one phase, and the names it answers to
+  // ---- recording ----
 
-  /** Where the current dictation is. */
-  get phase(): DictationPhase {
-    return this.session?.phase ?? 'idle';
+  /** Starts a dictation in `mode`; the outcome says whether it began. Never fails. */
+  startRecording(mode: DictationMode | string): Promise<StartOutcome> {
+    return this.start(mode);
   }
 
-  private get isRecording(): boolean {
-    return this.phase === 'starting' || this.phase === 'recording';
+  /** Stops the running recording and delivers its result. Never fails. */
+  stopRecording(): Promise<void> {
+    return this.stop();
   }
 
-  private get isProcessing(): boolean {
-    return this.phase === 'stopping' || this.phase === 'delivering';
+  showLoginWindow(): void {
+    this.showSignInRoute();
   }
 
-  /** A dictation holds the controller; a failed start's error gives way to the next start. */
-  private get inProcess(): boolean {
-    return this.session !== undefined && !this.session.yields;
+  /** Shows the error state with `message` for 1500 ms, then idle; the current dictation has ended. */
+  showErrorAndClose(message: string): void {
+    const dictation = this.session.current;
+    if (dictation) this.failStart(dictation, message);
   }
 
-  private get processLocked(): boolean {
-    return this.inProcess;
+  /** Shows the completed state for `text` (empty for none), leaves it on the clipboard, and returns to idle 1 s later. */
+  async showCompletedThenIdle(text: string): Promise<void> {
+    const dictation = this.session.current;
+    if (dictation) await this.complete(dictation, text);
   }
 
-  private get recordingWindowClosing(): boolean {
-    return this.session?.phase === 'outcome' && this.session.closing;
+  startRecordingTimer(): void {
+    const dictation = this.session.current;
+    if (dictation) this.session.startDurationTick(dictation);
   }
 
-  private get startupValidationLocked(): boolean {
-    return this.startup === 'validating';
+  stopRecordingTimer(): void {
+    this.session.stopDurationTick(this.session.current);
   }
 
-  /**
-   * Moves `session` to `to`. A session that is no longer the current one (a late callback of an
-   * earlier dictation) and a move the dictation may not make are refused.
-   */
-  private enter(session: Session, to: DictationPhase): boolean {
-    if (this.session !== session) return false;
-    if (!NEXT_PHASES[session.phase].includes(to)) {
-      console.warn(`[Safety] Refused move from ${session.phase} to ${to}`);
-      return false;
-    }
-    session.phase = to;
-    if (to !== 'starting') session.markStarted();
-    if (to === 'idle') {
-      for (const timer of session.timers) clearTimeout(timer);
-      session.timers.clear();
-      this.stopRecordingTimer(session);
-      this.session = undefined;
-    }
-    return true;
+  /** The first voice or text of the recording: "Listening…" gives way. */
+  setRecordingActive(): void {
+    const dictation = this.session.current;
+    if (dictation) this.session.markHeard(dictation);
   }
 
-  /** The only writer of the dock's record; a write that leaves it idle tells the hotkeys. */
-  private writeDock(update: Partial<RecordingStatus>): void {
-    this.recordingWindow.updateStatus(update);
-    if (update.status === undefined) return;
-    let idle = false;
-    try {
-      idle = this.recordingWindow.getStatus().status === 'idle';
-    } catch {
-      idle = false;
-    }
-    if (idle) for (const listener of [...this.dockIdleListeners]) listener();
+  startTranslationMode(): void {
+    const dictation = this.session.current;
+    if (dictation) this.startMode('translation', dictation);
   }
 
-  /** The dock is shown (again) while no dictation holds it: it shows idle. */
-  showIdleDock(): void {
-    if (this.session) return;
-    this.writeDock({ isRecording: false, status: 'idle', duration: 0, volume: 0 });
+  startRephraseMode(): void {
+    const dictation = this.session.current;
+    if (dictation) this.startMode('rephrase', dictation);
   }
+
+  startTranscribeMode(): void {
+    const dictation = this.session.current;
+    if (dictation) this.startMode('transcribe', dictation);
+  }
+
+  normalizeUiLanguages(codes: readonly unknown[] | null | undefined): string[] {
+    return normalizeUiLanguages(codes);
+  }
+
+  maybeConvertChinese(text: string, languages: string[]): string {
+    if (!text) return text;
+    const target = this.openccTarget ?? chineseScriptOf(languages);
+    return target ? convertChinese(text, target) : text;
+  }
+
+  // ---- locks, the safe state and resets ----
 
   /** Only logs: the process lock is the current dictation itself and ends with it. */
   setProcessLock(locked: boolean, reason?: string): void {
@@ -356,62 +285,42 @@ export class InputManager {
   }
 
   isSystemInSafeState(): boolean {
-    const coreStatesSafe = !this.isRecording && !this.isProcessing && !this.inProcess;
-    const windowStateSafe = !this.recordingWindowClosing;
-    const processStateSafe = !this.processLocked;
-    const startupValidationSafe = !this.startupValidationLocked;
-    const safe = coreStatesSafe && windowStateSafe && processStateSafe && startupValidationSafe;
-    if (!safe) {
-      console.warn('[Safety] System not in safe state:', {
-        phase: this.phase,
-        isRecording: this.isRecording,
-        isProcessing: this.isProcessing,
-        inProcess: this.inProcess,
-        recordingWindowClosing: this.recordingWindowClosing,
-        processLocked: this.processLocked,
-        startupValidationLocked: this.startupValidationLocked,
-        coreStatesSafe,
-        windowStateSafe,
-        processStateSafe,
-        startupValidationSafe,
-      });
-    }
-    return safe;
+    return this.safeToStart();
   }
 
   canStartNewProcess(): boolean {
-    return this.isSystemInSafeState();
+    return this.safeToStart();
   }
 
   /** Ends the current dictation: its capture, connection and timers stop and the dock shows idle. */
   resetSafetyState(): void {
-    const session = this.session;
-    if (session) {
-      this.halt(session);
-      this.enter(session, 'idle');
-      this.writeDock({ isRecording: false, status: 'idle', message: '', volume: 0 });
-    }
+    this.endCurrent('show idle');
     console.log('[Safety] Recording safety states reset (startup validation lock preserved)');
   }
 
+  /** Ends the current dictation without a word to the dock, at quit. */
   resetState(): void {
     console.log('Resetting recording state...');
-    const session = this.session;
-    if (!session) return;
-    this.halt(session);
-    this.enter(session, 'idle');
+    this.endCurrent('leave the dock');
+  }
+
+  // ---- queries ----
+
+  /** Where the current dictation is. */
+  get phase(): DictationPhase {
+    return this.session.phase;
   }
 
   get isCurrentlyRecording(): boolean {
-    return this.isRecording;
+    return this.session.flags.isRecording;
   }
 
   get isInProcess(): boolean {
-    return this.inProcess;
+    return this.session.flags.inProcess;
   }
 
   get recordingMode(): DictationMode | string | undefined {
-    return this.session?.mode;
+    return this.session.flags.currentRecordingMode;
   }
 
   isRecordingWindowVisible(): boolean {
@@ -422,6 +331,11 @@ export class InputManager {
     return this.recordingWindow.getStatus();
   }
 
+  /** The dock is shown (again) while no dictation holds it: it shows idle. */
+  showIdleDock(): void {
+    this.session.showIdle();
+  }
+
   cleanup(): void {
     this.clearHotkeys();
     this.hotkeys.releaseStopLock();
@@ -430,88 +344,104 @@ export class InputManager {
     this.processingService.destroy();
   }
 
-  // ---------------------------------------------------------------------------------------------
+  // =============================================================================================
+  // The safe state and the end of a dictation
+
+  private get startupValidationLocked(): boolean {
+    return this.startup === 'validating';
+  }
+
+  /** A new recording may start only while no dictation holds the controller and the start-up lock is released. */
+  private safeToStart(): boolean {
+    const { isRecording, isProcessing, inProcess, recordingWindowClosing, processLocked } = this.session.flags;
+    const startupValidationLocked = this.startupValidationLocked;
+    const coreStatesSafe = !isRecording && !isProcessing && !inProcess;
+    const windowStateSafe = !recordingWindowClosing;
+    const processStateSafe = !processLocked;
+    const startupValidationSafe = !startupValidationLocked;
+    const safe = coreStatesSafe && windowStateSafe && processStateSafe && startupValidationSafe;
+    if (!safe) {
+      console.warn('[Safety] System not in safe state:', {
+        phase: this.session.phase,
+        isRecording,
+        isProcessing,
+        inProcess,
+        recordingWindowClosing,
+        processLocked,
+        startupValidationLocked,
+        coreStatesSafe,
+        windowStateSafe,
+        processStateSafe,
+        startupValidationSafe,
+      });
+    }
+    return safe;
+  }
+
+  /** Stops what the current dictation launched and ends it; the dock shows idle unless it is left as it is (at quit). */
+  private endCurrent(dock: 'show idle' | 'leave the dock'): void {
+    const dictation = this.session.current;
+    if (!dictation) return;
+    this.halt(dictation);
+    if (dock === 'show idle') this.session.toIdle(dictation);
+    else this.session.end(dictation);
+  }
+
+  // =============================================================================================
   // Start
 
-  /** Starts a dictation in `mode`; the outcome says whether it began. Never fails. */
-  async startRecording(mode: DictationMode | string): Promise<StartOutcome> {
+  private async start(mode: DictationMode | string): Promise<StartOutcome> {
     console.log(`🎙️ [Process] Start requested: ${mode}`);
-    if (!this.canStartNewProcess()) {
+    if (!this.safeToStart()) {
       console.warn('[Safety] Cannot start new recording process');
       return { started: false, reason: 'busy' };
     }
-    let session: Session | undefined;
+    let dictation: Dictation | undefined;
     try {
       if (!(await this.waitForSignIn())) {
         console.log('🔑 [Process] Not signed in; showing the sign-in view');
-        this.showLoginWindow();
+        this.showSignInRoute();
         return { started: false, reason: 'not-signed-in' };
       }
       // Another start may have ended its own sign-in wait first: the dictation is its own.
-      if (this.inProcess) {
+      if (this.session.flags.inProcess) {
         console.warn('Busy (recording or processing). Block new recording.');
         return { started: false, reason: 'busy' };
       }
       this.setProcessLock(true, `Starting ${mode} recording (optimistic)`);
-      session = this.openSession(mode, 'starting');
+      dictation = this.session.open(mode, 'starting');
       console.log('[Process] Started - optimistic UI');
       this.textInputService.resetStreamingState();
 
       await this.recordingWindow.create();
-      if (this.session !== session) return { started: false, reason: 'failed', error: 'The recording was ended while its dock opened' };
-      this.enter(session, 'recording');
-      this.writeDock({
-        mode: isDictationMode(mode) ? mode : null,
-        isRecording: true,
-        status: 'recording',
-        message: 'Listening…',
-        volume: 0,
-        duration: 0,
-        streamFinalText: '',
-        streamPreviewText: '',
-      });
+      if (!this.session.showRecording(dictation)) return { started: false, reason: 'failed', error: 'The recording was ended while its dock opened' };
       if (!this.recordingWindow.isVisible()) await this.recordingWindow.showSlideUp();
-      this.startDurationTick(session);
-      if (isDictationMode(mode)) this.startMode(mode, session);
+      this.session.startDurationTick(dictation);
+      if (isDictationMode(mode)) this.startMode(mode, dictation);
       return { started: true };
     } catch (error) {
       console.error('Recording failed:', error);
       // A start that failed before it held the dock shows its error only while no other dictation holds it.
-      if (!session && !this.inProcess) session = this.openSession(mode, 'starting');
-      if (session) this.failStart(session, START_FAILED_MESSAGE);
+      if (!dictation && !this.session.flags.inProcess) dictation = this.session.open(mode, 'starting');
+      if (dictation) this.failStart(dictation, START_FAILED_MESSAGE);
       return { started: false, reason: 'failed', error: error instanceof Error ? error.message : String(error) };
     }
   }
 
-  /** A new dictation; a failed start's error still on show gives way to it. */
-  private openSession(mode: DictationMode | string, phase: 'starting' | 'recording'): Session {
-    const previous = this.session;
-    if (previous) {
-      this.enter(previous, 'idle');
-      this.writeDock({ isRecording: false, status: 'idle', message: '', volume: 0, duration: 0 });
+  /** The main window on its sign-in route, for a start while nobody is signed in. */
+  private showSignInRoute(): void {
+    const mainWindow = this.options.mainWindow;
+    if (!mainWindow) {
+      console.log('Main window not available for login display');
+      return;
     }
-    let markStarted: () => void = () => undefined;
-    const started = new Promise<void>((resolve) => (markStarted = resolve));
-    const session: Session = {
-      id: ++this.sessionCounter,
-      mode,
-      phase,
-      startAtMs: Date.now(),
-      started,
-      markStarted,
-      finalText: '',
-      previewText: '',
-      active: false,
-      connected: false,
-      connectionFailed: false,
-      yields: false,
-      closing: false,
-      unsentText: '',
-      timers: new Set(),
-    };
-    if (phase !== 'starting') markStarted();
-    this.session = session;
-    return session;
+    try {
+      mainWindow.create();
+      mainWindow.show();
+      mainWindow.navigateTo('login');
+    } catch (error) {
+      console.error('Failed to show login window via main window:', error);
+    }
   }
 
   /** Waits for a signed-in state for at most 2 s, woken by each change of the sign-in mirror. */
@@ -542,53 +472,27 @@ export class InputManager {
     });
   }
 
-  showLoginWindow(): void {
-    const mainWindow = this.options.mainWindow;
-    if (!mainWindow) {
-      console.log('Main window not available for login display');
-      return;
-    }
-    try {
-      mainWindow.create();
-      mainWindow.show();
-      mainWindow.navigateTo('login');
-    } catch (error) {
-      console.error('Failed to show login window via main window:', error);
-    }
-  }
-
-  /** Shows the error state with `message` for 1500 ms, then idle; the current dictation has ended. */
-  showErrorAndClose(message: string): void {
-    const session = this.session;
-    if (session) this.failStart(session, message);
-  }
-
   /** The start failed (or the recording broke): what it launched stops, the error shows, a new start may take over. */
-  private failStart(session: Session, message: string): void {
-    this.halt(session);
-    if (!this.enter(session, 'outcome')) return;
-    session.yields = true;
+  private failStart(dictation: Dictation, message: string): void {
+    this.halt(dictation);
+    if (!this.session.showFailed(dictation, message)) return;
     console.log('[Safety] Recording safety states reset (startup validation lock preserved)');
-    this.writeDock({ isRecording: false, status: 'error', message, volume: 0, duration: 0 });
-    this.later(session, START_ERROR_DISPLAY_MS, () => {
-      if (!this.enter(session, 'idle')) return;
-      this.writeDock({ isRecording: false, status: 'idle', message: '', volume: 0, duration: 0 });
-    });
+    this.session.later(dictation, START_ERROR_DISPLAY_MS, () => this.session.toIdle(dictation, { clearDuration: true }));
   }
 
-  /** Stops the capture and drops the connection of `session`, if it is the current one and still holds them. */
-  private halt(session: Session): void {
-    if (this.session !== session) return;
-    this.stopRecordingTimer(session);
-    if (session.phase === 'starting' || session.phase === 'recording') {
+  /** Stops the capture and drops the connection of `dictation`, if it is the current one and still holds them. */
+  private halt(dictation: Dictation): void {
+    if (!this.session.isCurrent(dictation)) return;
+    this.session.stopDurationTick(dictation);
+    if (dictation.phase === 'starting' || this.session.isCapturing(dictation)) {
       try {
         this.processingService.stopBufferedRecording();
       } catch (error) {
         console.warn('⚠️ [Process] stopping the capture failed:', error);
       }
     }
-    const client = session.client;
-    session.client = undefined;
+    const client = dictation.client;
+    dictation.client = undefined;
     try {
       if (client?.abort) client.abort();
       else void client?.close().catch(() => undefined);
@@ -597,60 +501,8 @@ export class InputManager {
     }
   }
 
-  /** Runs `action` after `ms` unless `session` has ended meanwhile. */
-  private later(session: Session, ms: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      session.timers.delete(timer);
-      if (this.session === session) action();
-    }, ms);
-    session.timers.add(timer);
-  }
-
-  startRecordingTimer(): void {
-    if (this.session) this.startDurationTick(this.session);
-  }
-
-  private startDurationTick(session: Session): void {
-    this.stopRecordingTimer(session);
-    session.durationTimer = setInterval(() => {
-      if (this.session !== session || session.phase !== 'recording') return;
-      const duration = Math.floor((Date.now() - session.startAtMs) / 1000);
-      this.writeDock({ duration });
-    }, DURATION_TICK_MS);
-  }
-
-  stopRecordingTimer(session: Session | undefined = this.session): void {
-    if (!session?.durationTimer) return;
-    clearInterval(session.durationTimer);
-    session.durationTimer = undefined;
-    console.log('Recording timer stopped');
-  }
-
-  setRecordingActive(): void {
-    const session = this.session;
-    if (!session || session.active) return;
-    session.active = true;
-    try {
-      this.writeDock({ status: 'recording', message: '' });
-    } catch {
-      // The dock only loses its "Listening…" hint.
-    }
-  }
-
-  startTranslationMode(): void {
-    if (this.session) this.startMode('translation', this.session);
-  }
-
-  startRephraseMode(): void {
-    if (this.session) this.startMode('rephrase', this.session);
-  }
-
-  startTranscribeMode(): void {
-    if (this.session) this.startMode('transcribe', this.session);
-  }
-
   /** Starts capture and connection without waiting; a failure of either ends the start. */
-  private startMode(mode: DictationMode, session: Session): void {
+  private startMode(mode: DictationMode, dictation: Dictation): void {
     const label = mode === 'translation' ? 'translate' : mode === 'rephrase' ? 'rephrase/transcribe' : 'transcribe';
     console.log(`🚀 [Process] ${mode} mode starting`);
     const settings = this.readSettings();
@@ -662,11 +514,9 @@ export class InputManager {
     if (mode !== 'rephrase') this.textInputService.resetStreamingState();
 
     const client = this.options.createSpeechClient();
-    session.client = client;
+    dictation.client = client;
     try {
-      client.setOnRawCount((count) => {
-        if (this.session === session) this.writeDock({ wsRawCount: count });
-      });
+      client.setOnRawCount((count) => this.session.showLive(dictation, { wsRawCount: count }));
     } catch {
       // The dock only loses its message counter.
     }
@@ -674,9 +524,9 @@ export class InputManager {
     const fail = (what: string) => (error: unknown) => {
       console.error(`${what} failed:`, error);
       // Once the stop has begun, the delivery goes on with whatever transcript arrived.
-      if (this.session !== session || session.phase !== 'recording') return;
+      if (!this.session.isCapturing(dictation)) return;
       console.error('Recording failed:', error instanceof Error ? error.message : String(error));
-      this.failStart(session, START_FAILED_MESSAGE);
+      this.failStart(dictation, START_FAILED_MESSAGE);
     };
     void this.processingService
       .startBufferedRecording(
@@ -689,15 +539,15 @@ export class InputManager {
           }
         },
         (level) => {
-          if (this.session !== session || session.phase !== 'recording') return;
+          if (!this.session.isCapturing(dictation)) return;
           const volume = Math.round(level * 100);
-          if (!session.active && volume >= ACTIVE_VOLUME_PERCENT) this.setRecordingActive();
-          this.writeDock({ volume });
+          if (volume >= ACTIVE_VOLUME_PERCENT) this.session.markHeard(dictation);
+          this.session.showLive(dictation, { volume });
         },
         () => {
-          if (this.session === session && session.phase === 'recording') {
+          if (this.session.isCapturing(dictation)) {
             console.log('⏱️ Silence time-out reached');
-            void this.stopRecording();
+            void this.stop();
           }
         },
         silenceTimeoutOf(settings.silenceTimeout),
@@ -710,18 +560,18 @@ export class InputManager {
     void client
       .connect(
         { mode: mode === 'translation' ? 'translate' : 'transcribe', language },
-        (update) => this.onTranscriptUpdate(session, update, languages),
+        (update) => this.onTranscriptUpdate(dictation, update, languages),
         (error) => console.error(`WS ${label} error:`, error),
         () => {
           console.log(`WS ${label} closed`);
-          this.onConnectionLost(session);
+          this.onConnectionLost(dictation);
         },
       )
       .then(() => {
-        session.connected = true;
+        dictation.connection = 'open';
       })
       .catch((error: unknown) => {
-        session.connectionFailed = true;
+        dictation.connection = 'failed';
         fail(`${capitalise(label)} mode connection`)(error);
       });
   }
@@ -731,85 +581,74 @@ export class InputManager {
    * heard, so the recording ends with the error at once instead of listening on to nobody, and
    * what was heard so far stays on the clipboard.
    */
-  private onConnectionLost(session: Session): void {
-    if (!session.connected || this.session !== session || session.phase !== 'recording') return;
+  private onConnectionLost(dictation: Dictation): void {
+    if (dictation.connection !== 'open' || !this.session.isCapturing(dictation)) return;
     console.error('Recording failed: the speech connection closed during the recording');
-    const heard = joinTranscript(session.finalText, session.previewText);
+    const heard = joinTranscript(dictation.finalText, dictation.previewText);
     if (heard.trim()) this.writeClipboard(heard);
-    this.failStart(session, STOP_FAILED_MESSAGE);
+    this.failStart(dictation, STOP_FAILED_MESSAGE);
   }
 
-  private onTranscriptUpdate(session: Session, update: TranscriptUpdate, languages: string[]): void {
-    if (this.session !== session) return;
+  private onTranscriptUpdate(dictation: Dictation, update: TranscriptUpdate, languages: string[]): void {
+    if (!this.session.isCurrent(dictation)) return;
     const previewText = this.maybeConvertChinese(update.previewText ?? '', languages);
     const finalText = this.maybeConvertChinese(update.finalText ?? '', languages);
-    session.previewText = previewText;
-    session.finalText = finalText;
-    if (!session.active && (finalText || previewText)) this.setRecordingActive();
-    this.writeDock({ streamFinalText: finalText, streamPreviewText: previewText });
+    dictation.previewText = previewText;
+    dictation.finalText = finalText;
+    if (finalText || previewText) this.session.markHeard(dictation);
+    this.session.showLive(dictation, { streamFinalText: finalText, streamPreviewText: previewText });
     globalThis.__lastPreviewCombined = finalText + previewText;
   }
 
-  normalizeUiLanguages(codes: readonly unknown[] | null | undefined): string[] {
-    return normalizeUiLanguages(codes);
-  }
-
-  maybeConvertChinese(text: string, languages: string[]): string {
-    if (!text) return text;
-    const target = this.openccTarget ?? chineseScriptOf(languages);
-    return target ? convertChinese(text, target) : text;
-  }
-
-  // ---------------------------------------------------------------------------------------------
+  // =============================================================================================
   // Stop and delivery
 
-  /** Stops the running recording and delivers its result. Never fails. */
-  async stopRecording(): Promise<void> {
-    let session = this.session;
-    if (session?.phase === 'starting') {
+  private async stop(): Promise<void> {
+    let dictation = this.session.current;
+    if (dictation?.phase === 'starting') {
       // A stop while the dock opens stops the recording the moment it shows.
-      await session.started;
-      session = this.session;
+      await dictation.started;
+      dictation = this.session.current;
     }
-    if (!session || session.phase !== 'recording') {
+    if (!dictation || !this.session.isCapturing(dictation)) {
       console.log('Not recording, skipping stop...');
       return;
     }
     console.log('Stopping recording...');
-    const mode = session.mode;
-    this.enter(session, 'stopping');
+    const mode = dictation.mode;
+    this.session.enter(dictation, 'stopping');
     try {
-      this.stopRecordingTimer(session);
-      this.lastDurationSec = Math.max(0, Math.ceil((Date.now() - session.startAtMs) / 1000));
+      this.session.stopDurationTick(dictation);
+      dictation.lengthSec = Math.max(0, Math.ceil((Date.now() - dictation.startAtMs) / 1000));
       this.processingService.stopRealtimeTranscription();
       this.processingService.stopBufferedRecording();
-      const streaming = session.client !== undefined && isDictationMode(mode);
-      if (!(streaming && (mode === 'translation' || mode === 'transcribe'))) this.writeProcessingRow();
+      const streaming = dictation.client !== undefined && isDictationMode(mode);
+      if (!(streaming && (mode === 'translation' || mode === 'transcribe'))) this.session.showProcessing(dictation);
       if (!streaming) {
-        this.finishWithoutSession(session);
+        this.finishWithoutSession(dictation);
         return;
       }
-      const transcript = await this.closeAndCollect(session);
-      if (this.session !== session) return;
-      if (session.connectionFailed && !transcript.trim()) {
+      const transcript = await this.closeAndCollect(dictation);
+      if (!this.session.isCurrent(dictation)) return;
+      if (dictation.connection === 'failed' && !transcript.trim()) {
         // Stopped while the connection was still opening, and it never opened: the start failed.
         console.error('Recording failed: the speech connection never opened');
-        this.failStart(session, START_FAILED_MESSAGE);
+        this.failStart(dictation, START_FAILED_MESSAGE);
         return;
       }
-      this.enter(session, 'delivering');
-      session.unsentText = transcript.trim() ? transcript : '';
-      if (mode === 'transcribe') await this.deliverTranscribe(session, transcript);
-      else await this.deliverWithChat(session, mode as 'translation' | 'rephrase', transcript.trim());
+      this.session.enter(dictation, 'delivering');
+      dictation.unsentText = transcript.trim() ? transcript : '';
+      if (mode === 'transcribe') await this.deliverTranscribe(dictation, transcript);
+      else await this.deliverWithChat(dictation, mode as 'translation' | 'rephrase', transcript.trim());
     } catch (error) {
-      this.stopFailed(session, error);
+      this.stopFailed(dictation, error);
     }
   }
 
-  /** A press of the mode the dock shows as recording while no recording runs: the Part's stop, without a session. */
+  /** A press of the mode the dock shows as recording while no recording runs: the stop, without a streaming session. */
   private async stopShownRecording(mode: DictationMode): Promise<void> {
-    this.openSession(mode, 'recording');
-    await this.stopRecording();
+    this.session.open(mode, 'recording');
+    await this.stop();
   }
 
   /**
@@ -817,28 +656,28 @@ export class InputManager {
    * client's wait (until the proxy closes, or a quiet spell after its latest final, at most
    * 2 s) holds the 140 ms grace for words still in flight, so none is added after it.
    */
-  private async closeAndCollect(session: Session): Promise<string> {
-    const client = session.client;
-    session.client = undefined;
+  private async closeAndCollect(dictation: Dictation): Promise<string> {
+    const client = dictation.client;
+    dictation.client = undefined;
     await client?.close().catch(() => undefined);
-    return joinTranscript(session.finalText, session.previewText);
+    return joinTranscript(dictation.finalText, dictation.previewText);
   }
 
-  private async deliverTranscribe(session: Session, result: string): Promise<void> {
+  private async deliverTranscribe(dictation: Dictation, result: string): Promise<void> {
     if (!result.trim()) {
-      void this.complete(session, '');
+      void this.complete(dictation, '');
       return;
     }
-    await this.typeResult(session, result);
-    await this.complete(session, result);
+    await this.typeResult(dictation, result);
+    await this.complete(dictation, result);
   }
 
-  private async deliverWithChat(session: Session, mode: 'translation' | 'rephrase', transcript: string): Promise<void> {
+  private async deliverWithChat(dictation: Dictation, mode: 'translation' | 'rephrase', transcript: string): Promise<void> {
     if (!transcript) {
-      void this.complete(session, '');
+      void this.complete(dictation, '');
       return;
     }
-    if (mode === 'translation') this.writeProcessingRow();
+    if (mode === 'translation') this.session.showProcessing(dictation);
     const settings = this.readSettings();
     const targetLanguage = settings.ai?.translate?.targetLanguage || 'English';
     const languages = normalizeUiLanguages(settings.userSpokenLanguages);
@@ -854,72 +693,51 @@ export class InputManager {
       const prompt = await this.processingService.getSystemPrompt('rephrase', targetLanguage, languages, tone, responseSize);
       output = (await withTimeout(chat.rewrite(transcript, prompt), this.options.chatTimeoutMs, 'The chat reply')).output;
     }
-    if (this.session !== session) return;
+    if (!this.session.isCurrent(dictation)) return;
     const result = (output ?? '').trim();
     if (!result) {
       this.writeClipboard(transcript);
-      session.unsentText = '';
-      this.enter(session, 'outcome');
+      dictation.unsentText = '';
+      this.session.showStopError(dictation, NO_OUTPUT_MESSAGE);
       this.setProcessLock(false);
-      this.writeDock({ isRecording: false, status: 'error', message: NO_OUTPUT_MESSAGE, duration: this.lastDurationSec });
       await this.countRecording();
-      this.later(session, InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle(session));
+      this.session.later(dictation, InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle(dictation));
       return;
     }
-    await this.typeResult(session, result);
-    await this.complete(session, result);
+    await this.typeResult(dictation, result);
+    await this.complete(dictation, result);
   }
 
   /** Types the result; a failure leaves it as the text the failed stop puts on the clipboard. */
-  private async typeResult(session: Session, result: string): Promise<void> {
+  private async typeResult(dictation: Dictation, result: string): Promise<void> {
     globalThis.__lastProcessedText = result;
-    session.unsentText = result;
+    dictation.unsentText = result;
     await withTimeout(this.textInputService.inputText(result), this.options.typingTimeoutMs, 'Typing the result');
   }
 
-  private writeProcessingRow(): void {
-    this.writeDock({ isRecording: false, status: 'processing', message: PROCESSING_MESSAGE, duration: this.lastDurationSec });
-  }
-
   /** A stop that found no streaming session: show it briefly, count it, return to idle. */
-  private finishWithoutSession(session: Session): void {
-    console.warn(`⚠️ No audio to process for mode ${String(session.mode)}`);
-    this.enter(session, 'outcome');
-    session.closing = true;
-    this.writeDock({ isRecording: false, status: 'error', message: NO_TRANSCRIPT_MESSAGE, duration: this.lastDurationSec });
+  private finishWithoutSession(dictation: Dictation): void {
+    console.warn(`⚠️ No audio to process for mode ${String(dictation.mode)}`);
+    this.session.showClosing(dictation);
     void this.countRecording();
-    this.later(session, InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle(session));
+    this.session.later(dictation, InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle(dictation));
   }
 
-  private stopFailed(session: Session, error: unknown): void {
+  private stopFailed(dictation: Dictation, error: unknown): void {
     console.error('Error stopping recording:', error);
-    if (!this.enter(session, 'outcome')) return;
+    if (!this.session.showStopError(dictation, STOP_FAILED_MESSAGE)) return;
     // Nothing the user said is lost: the result, or the transcript when none came, stays on the clipboard.
-    if (session.unsentText) this.writeClipboard(session.unsentText);
-    session.unsentText = '';
-    this.writeDock({ isRecording: false, status: 'error', message: STOP_FAILED_MESSAGE, duration: this.lastDurationSec });
-    this.later(session, InputManager.ERROR_DISPLAY_DURATION, () => this.returnToIdle(session));
+    if (dictation.unsentText) this.writeClipboard(dictation.unsentText);
+    dictation.unsentText = '';
+    this.session.later(dictation, InputManager.ERROR_DISPLAY_DURATION, () => this.returnToIdle(dictation));
   }
 
-  /** Shows the completed state for `text` (empty for none), leaves it on the clipboard, and returns to idle 1 s later. */
-  async showCompletedThenIdle(text: string): Promise<void> {
-    if (this.session) await this.complete(this.session, text);
-  }
-
-  private async complete(session: Session, text: string): Promise<void> {
-    if (!this.enter(session, 'outcome')) return;
-    this.writeDock({
-      isRecording: false,
-      status: 'completed',
-      message: text ? '' : NO_TRANSCRIPT_MESSAGE,
-      duration: this.lastDurationSec,
-      streamPreviewText: '',
-      streamFinalText: text,
-    });
+  private async complete(dictation: Dictation, text: string): Promise<void> {
+    if (!this.session.showCompleted(dictation, text)) return;
     if (text.trim()) this.writeClipboard(text);
-    session.unsentText = '';
+    dictation.unsentText = '';
     await this.countRecording();
-    this.later(session, InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle(session));
+    this.session.later(dictation, InputManager.NO_TRANSCRIPT_DISPLAY_DURATION, () => this.returnToIdle(dictation));
   }
 
   private writeClipboard(text: string): void {
@@ -938,9 +756,8 @@ export class InputManager {
     }
   }
 
-  private returnToIdle(session: Session): void {
-    if (!this.enter(session, 'idle')) return;
-    this.writeDock({ isRecording: false, status: 'idle', message: '', volume: 0 });
+  private returnToIdle(dictation: Dictation): void {
+    if (!this.session.toIdle(dictation)) return;
     this.setProcessLock(false);
     console.log('[Safety] Recording safety states reset (startup validation lock preserved)');
   }
@@ -955,7 +772,7 @@ export class InputManager {
   }
 }
 
-/** Scripted paste on macOS, the native module everywhere else. */
+/** "translate" → "Translate", for the failure lines that name the mode. */
 function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }

@@ -12,6 +12,7 @@ import type { RecordingPhase, RecordingStatus } from '../../shared/types/recordi
 import { devServerPageUrl, isDevelopmentRun } from './pageAddress.js';
 import {
   centredX,
+  cursorDisplayFor,
   dockHeight,
   dockScale,
   dockWidthSteps,
@@ -128,11 +129,6 @@ export class RecordingWindow {
     return getShell().screen.getDisplayMatching(window.getBounds());
   }
 
-  private cursorDisplay(): Display | undefined {
-    const { screen } = getShell();
-    return screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
-  }
-
   /** Above the taskbar and the system Dock, also while another window of ours has the focus. */
   private setTopLevel(window: ShellWindow): void {
     window.setAlwaysOnTop(true, 'screen-saver', 1);
@@ -245,13 +241,12 @@ export class RecordingWindow {
     const window = this.liveWindow();
     if (!window) return;
     try {
-      const target = this.cursorDisplay();
-      const current = this.windowDisplay(window);
-      if (target && current && target.id === current.id) {
+      const { display: target, dockElsewhere } = cursorDisplayFor(getShell().screen, window.getBounds());
+      if (!target) throw new Error('No display found under the cursor');
+      if (!dockElsewhere) {
         this.ensureTopMostNow();
         return;
       }
-      if (!target) throw new Error('No display found under the cursor');
       const width = this.computeDockWidth(target.workArea.width, this.widthState());
       const { height } = window.getBounds();
       window.setBounds({ x: centredX(target.workArea, width), y: this.getDockY(target, height), width, height }, false);
@@ -293,9 +288,7 @@ export class RecordingWindow {
       const window = this.liveWindow();
       if (!window) return;
       try {
-        const target = this.cursorDisplay();
-        const current = this.windowDisplay(window);
-        if (target && current && target.id !== current.id) this.moveToCursorDisplay();
+        if (cursorDisplayFor(getShell().screen, window.getBounds()).dockElsewhere) this.moveToCursorDisplay();
       } catch {
         // A display query can fail while monitors are being rearranged; the next tick retries.
       }

@@ -1,8 +1,9 @@
 /**
- * Size and place of the floating dock, as pure rules over a display. The controller feeds them
- * the settings and displays it reads afresh each time.
+ * Size and place of the floating dock, as pure rules over a display, and the one comparison of
+ * the cursor's display with the dock's. The controller feeds them the settings and displays it
+ * reads afresh each time.
  */
-import type { Display, Rect } from '../platform/index.js';
+import type { Display, Displays, Rect } from '../platform/index.js';
 import type { RecordingPhase } from '../../shared/types/recording.js';
 
 export const IDLE_HEIGHT = 40;
@@ -127,4 +128,19 @@ export function resizedInsideWorkArea(platform: NodeJS.Platform, display: Displa
   const centred = Math.abs(current.x - centredX(display.workArea, current.width)) <= 1;
   const x = centred ? centredX(display.workArea, width) : Math.round(current.x + (current.width - width) / 2);
   return { x, y: insideTopForHeight(platform, display, current, current.height), width, height: current.height };
+}
+
+/** The display under the cursor, and whether the dock at `dockBounds` stands on another one. */
+export interface CursorDisplay {
+  /** Undefined when no display is found under the cursor. */
+  display: Display | undefined;
+  /** True only when both displays are known and differ. */
+  dockElsewhere: boolean;
+}
+
+/** Where the cursor is, against where the dock is: the question behind every move to the cursor's display. */
+export function cursorDisplayFor(screen: Pick<Displays, 'getCursorScreenPoint' | 'getDisplayNearestPoint' | 'getDisplayMatching'>, dockBounds: Rect): CursorDisplay {
+  const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+  const dockDisplay = screen.getDisplayMatching(dockBounds);
+  return { display, dockElsewhere: Boolean(display && dockDisplay && display.id !== dockDisplay.id) };
 }
