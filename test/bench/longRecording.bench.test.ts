@@ -29,6 +29,8 @@ const SHORT_SECONDS = 60;
 const SHORT_DICTATIONS = 10;
 /** The goal: the heap grows less than this from the end of the first minute to the end. */
 const GROWTH_GOAL_MB = 0.2;
+/** What the stage's log keeps (its file, for a failed run): the latest lines, not 20 minutes of them. */
+const LOG_LINES = 100;
 
 function snapshot(name: string): void {
   const folder = process.env.BENCH_HEAP_SNAPSHOTS;
@@ -64,7 +66,7 @@ const verdict = (from: number, to: number): string => `goal < ${GROWTH_GOAL_MB} 
 
 it.runIf(process.env.BENCH_LONG === '1')('measures the heap over long recordings', { timeout: 40 * 60_000 }, async () => {
   const { addresses, child } = await remoteStandIns();
-  const stage = await openStage({ remote: addresses });
+  const stage = await openStage({ remote: addresses, logLines: LOG_LINES });
   const lines = [`the heap over one ${LONG_SECONDS / 60}-minute dictation and ${SHORT_DICTATIONS} of ${SHORT_SECONDS} s (main process, after forced collections):`];
   try {
     const program = await signedIn(stage);
