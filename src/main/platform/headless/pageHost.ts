@@ -60,6 +60,8 @@ interface HostedPage {
   page: Page;
   /** The program itself closes this page (its window closed or the host stopping). */
   closing: boolean;
+  /** Takes this page's listeners off its window; a window outlives its pages. */
+  stopListening: () => void;
 }
 
 const ignore = (): undefined => undefined;
@@ -159,7 +161,7 @@ export class PageHost {
   private async openPage(window: HeadlessWindow): Promise<HostedPage> {
     const context = await this.browserContext();
     const page = await this.surface.openPage(window, context);
-    const hosted: HostedPage = { window, page, closing: false };
+    const hosted: HostedPage = { window, page, closing: false, stopListening: () => undefined };
     this.byWindow.set(window.id, hosted);
     this.byPage.set(page, hosted);
     await guardNavigation(page, () => window.getURL(), (url) => this.shell.windows.allowsNavigation(url));
@@ -186,16 +188,18 @@ export class PageHost {
       receive: (channel, payload) => messages?.send(channel, payload),
       evaluate: (code) => page.evaluate(code),
     });
-    const offClosed = window.on('closed', () => {
-      offClosed();
-      hosted.closing = true;
-      this.forget(hosted);
-      void page.close().catch(ignore);
-    });
-    window.on('hide', () => this.follow(window, 'visibility'));
-    window.on('show', () => this.follow(window, 'visibility'));
-    window.on('focus', () => this.follow(window, 'focus'));
-    window.on('minimize', () => this.follow(window, 'minimize'));
+    const listeners = [
+      window.on('closed', () => {
+        hosted.closing = true;
+        this.forget(hosted);
+        void page.close().catch(ignore);
+      }),
+      window.on('hide', () => this.follow(window, 'visibility')),
+      window.on('show', () => this.follow(window, 'visibility')),
+      window.on('focus', () => this.follow(window, 'focus')),
+      window.on('minimize', () => this.follow(window, 'minimize')),
+    ];
+    hosted.stopListening = () => listeners.forEach((stop) => stop());
     return hosted;
   }
 
@@ -215,6 +219,7 @@ export class PageHost {
   }
 
   private forget(hosted: HostedPage): void {
+    hosted.stopListening();
     if (this.byWindow.get(hosted.window.id) === hosted) {
       this.byWindow.delete(hosted.window.id);
       this.surface.release(hosted.window);
