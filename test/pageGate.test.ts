@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHeadlessPageTransport, type HeadlessPageTransportOptions } from '../src/main/bridge/headlessTransport.js';
 import { createPageBridge, type PageBridge } from '../src/main/bridge/pageBridge.js';
-import { senderAccess } from '../src/main/handlers/senders.js';
+import { senderWindows } from '../src/main/handlers/senders.js';
 import { getMainApp, setMainApp, type MainAppDockWindow, type MainAppMainWindow } from '../src/main/mainApp.js';
 import { HeadlessShell, type HeadlessWindow } from '../src/main/platform/headless/HeadlessShell.js';
 import { setShell } from '../src/main/platform/index.js';
@@ -46,15 +46,14 @@ beforeEach(async () => {
   // Not packaged: a development run, whose pages come from the development server.
   shell = new HeadlessShell({ paths: { userData: dir } });
   setShell(shell);
-  // The settings channels admit the main window and the dock of the application object, as its access table does.
-  const senders = senderAccess({ main: () => getMainApp()?.mainWindow, dock: () => getMainApp()?.recordingWindow, backend: () => undefined });
-  settings = new SettingsService({ audioService: { getAudioDevices: async () => [] }, pageWindows: senders.mainAndDock.windows });
+  // The roles' windows as the application object gives them to the page gate.
+  shell.messaging.setSenderWindows(senderWindows({ main: () => getMainApp()?.mainWindow, dock: () => getMainApp()?.recordingWindow, backend: () => backendHost }));
+  settings = new SettingsService({ audioService: { getAudioDevices: async () => [] } });
   await settings.ready;
   auth = new AuthService();
-  const backendHost = new BackendServiceWindow(auth);
+  const backendHost = new BackendServiceWindow();
   const main = shell.windows.create({ width: 800, height: 600, withBridge: true });
   await main.loadURL(devServerPageUrl('main'));
-  auth.trustWindow(() => main.id);
   // The dock's page comes from a page host, as in the headless run.
   const dock = showOwnPage(shell, shell.windows.create({ width: 300, height: 60, withBridge: true }), 'recording');
   setMainApp({ settingsService: settings, authService: auth, mainWindow: { getWindow: () => main } as unknown as MainAppMainWindow, recordingWindow: { getWindow: () => dock } as unknown as MainAppDockWindow });

@@ -7,7 +7,6 @@ import { SUPABASE_STORAGE_KEY } from '../supabase/config.js';
 import { MemoryStorage } from '../supabase/memoryStorage.js';
 import { GOOGLE_LAUNCH_GUARD_MS } from '../supabase/renderer/RendererAuthManager.js';
 import { captureConsole, type ConsoleCapture } from './support/consoleCapture.js';
-import { everyWindow } from './support/ownPages.js';
 import { listenAsMain, openTestPage, type MainSide, type TestPage } from './support/pageHarness.js';
 import { StandInBackend, type IssuedSession, type StandInUser } from './support/standInBackend.js';
 
@@ -402,8 +401,8 @@ describe('sign-out', () => {
   it('on request-signout signs the page out locally, reports signed out, then confirms', async () => {
     const { owner, session } = await signedInPage();
     const order: string[] = [];
-    shell.messaging.on('renderer-auth-state-changed', (_event, state) => order.push(state.isAuthenticated ? 'in' : 'out'), everyWindow(shell));
-    shell.messaging.on('renderer-signout-completed', () => order.push('completed'), everyWindow(shell));
+    shell.messaging.on('renderer-auth-state-changed', (_event, state) => order.push(state.isAuthenticated ? 'in' : 'out'));
+    shell.messaging.on('renderer-signout-completed', () => order.push('completed'));
 
     owner.window.send('request-signout', undefined);
     await vi.waitFor(() => expect(main.signOutsCompleted).toBe(1));

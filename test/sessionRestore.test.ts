@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootBackendService } from '../src/desktop/backend-service/boot.js';
 import { RendererSupabaseService } from '../src/desktop/backend-service/RendererSupabaseService.js';
+import { senderWindows } from '../src/main/handlers/senders.js';
 import { HeadlessShell, type HeadlessWindow } from '../src/main/platform/headless/HeadlessShell.js';
 import { setShell } from '../src/main/platform/index.js';
 import { AuthService } from '../src/main/services/AuthService.js';
@@ -20,7 +21,7 @@ import type { AuthState } from '../src/shared/types/auth.js';
 import { SUPABASE_STORAGE_KEY } from '../supabase/config.js';
 import { MemoryStorage } from '../supabase/memoryStorage.js';
 import { captureConsole, type ConsoleCapture } from './support/consoleCapture.js';
-import { everyWindow, showOwnPage } from './support/ownPages.js';
+import { showOwnPage } from './support/ownPages.js';
 import { attachTestPage, type TestPage } from './support/pageHarness.js';
 import { StandInBackend, type IssuedSession, type StandInUser } from './support/standInBackend.js';
 
@@ -108,6 +109,13 @@ function dockWindow(session?: IssuedSession): HeadlessWindow {
   return window;
 }
 
+/** The hidden backend window's host, its window in the backend role as the application object has it. */
+function backendHost(): BackendServiceWindow {
+  shell.messaging.setSenderWindows(senderWindows({ main: () => undefined, dock: () => undefined, backend: () => host }));
+  const host = new BackendServiceWindow();
+  return host;
+}
+
 interface Timed<T> {
   value: T;
   at: number;
@@ -134,12 +142,12 @@ describe('session restore at start-up', () => {
     const lapsed = { ...standIn.issueSession(ada.email), expires_at: Math.floor(Date.now() / 1000) - 60 };
     const backendPage = playBackendPage(storageWith(lapsed));
     const forwarded: BackendAuthEvent[] = [];
-    shell.messaging.on('auth-state-changed', (_event, change) => forwarded.push(change), everyWindow(shell));
+    shell.messaging.on('auth-state-changed', (_event, change) => forwarded.push(change));
 
     const { auth, events, mirror } = startProgram();
     // The dock page holds another account's session and reports it before the backend page can.
     dockWindow(standIn.issueSession(mallory.email));
-    const host = new BackendServiceWindow(auth);
+    const host = backendHost();
     await manager!.initialize();
 
     expect(events.map((event) => event.value)).toEqual(['login-success', 'startup-validation-complete', 'auto-login-success']);
@@ -178,7 +186,7 @@ describe('session restore at start-up', () => {
     playBackendPage(storageWith(standIn.issueSession(ada.email)));
     const { auth, events } = startProgram();
     const dock = dockWindow();
-    new BackendServiceWindow(auth);
+    backendHost();
     await manager!.initialize();
     await vi.waitFor(() => expect(events.map((event) => event.value)).toContain('auth-state-changed:true'), { timeout: 3000 });
     const settled = auth.getAuthState();
@@ -195,7 +203,7 @@ describe('session restore at start-up', () => {
   it('without a stored session the backend page reports signed out and start-up asks for a sign-in', async () => {
     playBackendPage(new MemoryStorage());
     const { auth, events } = startProgram();
-    new BackendServiceWindow(auth);
+    backendHost();
     await manager!.initialize();
     expect(events.map((event) => event.value)).toEqual(['login-required', 'startup-validation-complete']);
     await vi.waitFor(() => expect(events.map((event) => event.value)).toContain('auth-state-changed:false'), { timeout: 3000 });
@@ -208,7 +216,7 @@ describe('token lookup in the pages', () => {
     const backendPage = playBackendPage(storageWith(standIn.issueSession(ada.email)));
     const { auth, mirror } = startProgram();
     dockWindow();
-    const host = new BackendServiceWindow(auth);
+    const host = backendHost();
     await manager!.initialize();
     // The start-up wait ends at the page's first report; its second (after the profile sync) comes just after.
     await vi.waitFor(() => expect(mirror.length).toBeGreaterThan(1));

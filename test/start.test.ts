@@ -7,16 +7,19 @@
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PROOF_PATH } from '../src/main/platform/devServerProof.js';
 import { SCREENSHOT_DIR } from './support/pageBuild.js';
 import { takeExclusive } from './support/exclusive.js';
-import { freePort } from './support/ports.js';
+import { noOtherUser, otherUsersServer, pageRequests } from './support/otherUser.js';
+import { freeFixedPort } from './support/ports.js';
 import { browserExitType, processesOf } from './support/runProcesses.js';
 import { startXDesktop, type XDesktop } from './support/xDesktop.js';
+import { within } from './support/timeLimit.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const SHOTS = join(SCREENSHOT_DIR, 'start');
@@ -137,6 +140,20 @@ function distFingerprint(): string {
   return hash.digest('hex');
 }
 
+/** `node scripts/start.mjs` in a session of its own, as the first test starts it. */
+function scriptStart(env: NodeJS.ProcessEnv): Run {
+  const run = new Run(spawn(process.execPath, ['scripts/start.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }));
+  started.push(run);
+  return run;
+}
+
+/** Kills the run's helper whose command line holds `command`, as a crash would end it. */
+function killHelper(run: Run, command: string): void {
+  const helpers = processesOf(run.child.pid!, home!).filter((line) => line.includes(command));
+  expect(helpers, `the run's ${command}`).toHaveLength(1);
+  process.kill(Number(helpers[0].split(' ')[0]), 'SIGKILL');
+}
+
 /** After a run has ended: none of its processes is left, its ports are free, its browser closed normally. */
 async function expectEndedWhole(run: Run, folder: string): Promise<void> {
   await run.closed;
@@ -157,7 +174,7 @@ describe('npm start', () => {
   afterAll(() => release?.());
   it('runs on the headless shell against the local stand-ins, sends the main page to the sign-in view, and stops whole on Ctrl+C', async () => {
     home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
-    const env = runEnvironment(home, { XDG_CONFIG_HOME: join(home, '.config'), MURMORA_DEV_PORT: String(await freePort()) });
+    const env = runEnvironment(home, { XDG_CONFIG_HOME: join(home, '.config'), MURMORA_DEV_PORT: String(await freeFixedPort()) });
     delete env.DISPLAY;
     // A process group of its own, as a terminal gives it, so Ctrl+C can reach the whole group.
     const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -181,7 +198,7 @@ describe('npm start', () => {
 
   it('ends whole on SIGTERM to its process group, the main process told once', async () => {
     home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
-    const run = npmStart(runEnvironment(home, { MURMORA_DEV_PORT: String(await freePort()) }));
+    const run = npmStart(runEnvironment(home, { MURMORA_DEV_PORT: String(await freeFixedPort()) }));
     await run.seen(/sendMessage: navigate-to login[\s\S]*\[IPCHandlers\] auth-get-state/);
     process.kill(-run.child.pid!, 'SIGTERM');
     await run.seen(/▶ \[start\] SIGTERM: quitting Murmora/);
@@ -190,6 +207,34 @@ describe('npm start', () => {
     expect(run.log.match(/quitting Murmora/g)).toHaveLength(1);
     expect(run.log).not.toContain('a second signal');
   }, 120_000);
+
+  it('compiles nothing on a second start with nothing changed, says so, and compiles again once a source changes', async () => {
+    home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
+    const env = runEnvironment(home, { MURMORA_DEV_PORT: String(await freeFixedPort()) });
+    const READY = /sendMessage: navigate-to login[\s\S]*\[IPCHandlers\] auth-get-state/;
+    const startAndStop = async (): Promise<Run> => {
+      const run = scriptStart(env);
+      await run.seen(READY);
+      process.kill(-run.child.pid!, 'SIGINT');
+      expect((await run.exited).code).toBe(0);
+      return run;
+    };
+    await startAndStop();
+    const built = { dist: distFingerprint(), standIns: statSync(join(ROOT, 'dist-dev', 'standIns.mjs')).mtimeMs };
+
+    const second = await startAndStop();
+    expect(second.log).toMatch(/▶ \[start\] the program is up to date in dist\/: nothing changed, no compiler ran/);
+    expect(second.log).toMatch(/▶ \[start\] the stand-ins are up to date in dist-dev\/: nothing changed, no compiler ran/);
+    expect(second.log).not.toMatch(/ built into /);
+    expect({ dist: distFingerprint(), standIns: statSync(join(ROOT, 'dist-dev', 'standIns.mjs')).mtimeMs }).toEqual(built);
+
+    // A source saved again, even unchanged, is built again; the stand-ins' are not theirs.
+    const source = join(ROOT, 'src', 'main', 'windows', 'pageAddress.ts');
+    utimesSync(source, new Date(), new Date());
+    const third = await startAndStop();
+    expect(third.log).toMatch(/▶ \[start\] the program is built into dist\/ in \d+ ms/);
+    expect(third.log).toMatch(/▶ \[start\] the stand-ins are up to date in dist-dev\//);
+  }, 180_000);
 
   it('fails at once, saying so, when something else holds the page server port', async () => {
     home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
@@ -206,6 +251,48 @@ describe('npm start', () => {
     }
   }, 60_000);
 
+  describe('a helper that ends while the program runs', () => {
+    const READY = /sendMessage: navigate-to login[\s\S]*\[IPCHandlers\] auth-get-state/;
+
+    it.each([
+      ['the page development server', 'vite.js'],
+      ['the stand-ins', 'standIns.mjs'],
+    ])('%s: the run ends whole, saying why in one line', async (what, command) => {
+      home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
+      const run = scriptStart(runEnvironment(home, { MURMORA_DEV_PORT: String(await freeFixedPort()) }));
+      await run.seen(READY);
+      const mark = run.log.length;
+      killHelper(run, command);
+
+      await within(20_000, run.seen(new RegExp(`▶ \\[start\\] ${what} ended \\(SIGKILL\\): quitting Murmora`)), () => `the run goes on:\n${run.log.slice(mark)}`);
+      expect((await run.exited).code).toBe(1);
+      await expectEndedWhole(run, home);
+      expect(run.log.match(/quitting Murmora/g)).toHaveLength(1);
+      expect(run.log.slice(mark)).not.toMatch(/❌ \[start\]/);
+    }, 120_000);
+
+    it.skipIf(Boolean(noOtherUser))(
+      `after the page server has ended, another user listening on its port gets no request for a page${noOtherUser ? ` (skipped: ${noOtherUser})` : ''}`,
+      async () => {
+        home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
+        const port = await freeFixedPort();
+        const run = scriptStart(runEnvironment(home, { MURMORA_DEV_PORT: String(port) }));
+        await run.seen(READY);
+        killHelper(run, 'vite.js');
+        // Any page a window loads from now on would come from the other user's server.
+        const foreign = await otherUsersServer(port);
+        try {
+          await within(20_000, run.exited, () => `the run goes on; the other user's server saw ${JSON.stringify(foreign.requests)}`);
+          expect(pageRequests(foreign, PROOF_PATH)).toEqual([]);
+          expect(run.log.match(/quitting Murmora/g)).toHaveLength(1);
+        } finally {
+          await foreign.stop();
+        }
+      },
+      120_000,
+    );
+  });
+
   describe('on an X display', () => {
     let desktop: XDesktop;
     let speech: string;
@@ -221,7 +308,7 @@ describe('npm start', () => {
 
     it('keeps the sign-in and the UI language across Ctrl+C, brings the first run forward on a second start, and ends whole on SIGTERM to npm', async () => {
       home = mkdtempSync(join(tmpdir(), 'murmora-start-'));
-      const env = runEnvironment(home, { DISPLAY: desktop.display, MURMORA_DEV_PORT: String(await freePort()), MURMORA_MIC_FILE: speech });
+      const env = runEnvironment(home, { DISPLAY: desktop.display, MURMORA_DEV_PORT: String(await freeFixedPort()), MURMORA_MIC_FILE: speech });
 
       // First run: a new address with a password one character short, then one long enough.
       const first = npmStart(env);

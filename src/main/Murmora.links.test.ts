@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SIGNED_OUT, useProgramFixture, type Program, type ProgramOptions } from '../../test/support/program.js';
 import { DEEP_LINK_LOG_NAME } from './bootstrap/deepLinks.js';
 
@@ -58,6 +58,33 @@ describe('scheme registration', () => {
     const args = [join(process.argv[1] ?? process.cwd())];
     expect(windows.shell.protocols.isDefaultProtocolClient('murmora')).toBe(false);
     expect(windows.shell.protocols.isDefaultProtocolClient('murmora-dev', process.execPath, args)).toBe(true);
+  });
+
+  it('goes on beside the start: a registry that has not answered holds up neither the main window nor a link', async () => {
+    const p = fixture.build();
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    // As xdg-mime is, slow; only its answer says whether the registration took.
+    vi.spyOn(p.shell.protocols, 'setAsDefaultProtocolClient').mockImplementation(() => answered.then(() => true));
+    await p.app.settingsService.ready;
+    const done = p.app.init();
+    p.report(SIGNED_OUT);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(p.mainWindow()!.isVisible()).toBe(true);
+    expect(p.routes()).toContain('login');
+    expect(logs.text()).not.toContain('🔗 Registered');
+
+    p.shell.lifecycle.emitOpenUrl(CODE_LINK);
+    mainPageReports(p);
+    expect(callbacks(p)).toEqual([{ channel: 'oauth-callback-received', payload: { code: CODE } }]);
+
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const scheme of ['murmora', 'murmora-dev']) {
+      expect(logs.text()).toContain(`🔗 Registered ${scheme}://: true`);
+      expect(logs.text()).toContain(`🔗 Default handler of ${scheme}://:`);
+    }
   });
 });
 

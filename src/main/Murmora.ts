@@ -22,8 +22,8 @@ import {
 } from './bootstrap/deepLinks.js';
 import { IPCHandlers } from './handlers/IPCHandlers.js';
 import { getLastRecordingUiActionAt, onSettingsUpdated, setForceQuit, setMainApp } from './mainApp.js';
-import { getShell, type ShellTray, type ShellWindow } from './platform/index.js';
-import { senderAccess, type SenderAccess } from './handlers/senders.js';
+import { getShell, type SenderWindows, type ShellTray, type ShellWindow } from './platform/index.js';
+import { senderWindows } from './handlers/senders.js';
 import { setSignInMirror } from '../../supabase/main/accessToken.js';
 import { AudioService } from './services/AudioService.js';
 import { AuthService } from './services/AuthService.js';
@@ -125,8 +125,8 @@ export class Murmora {
   readonly authService: AuthService;
   readonly serviceManager: ServiceManager;
   readonly inputManager: InputManager;
-  /** Which windows' pages may use which channel. */
-  readonly senders: SenderAccess;
+  /** Which live window holds each sender role of the channel table; the page gate asks it. */
+  readonly senders: SenderWindows;
   readonly recordingWindow: RecordingWindow;
   readonly backendServiceWindow: BackendServiceWindow;
   readonly mainWindow: MainWindow;
@@ -147,11 +147,12 @@ export class Murmora {
     this.argv = options.argv ?? (() => process.argv);
     // One microphone lister (and its listing cache) for the settings store and the page handlers.
     this.audioService = new AudioService();
-    // Which windows may use which channel: the one table, over the windows built below.
-    this.senders = senderAccess({ main: () => this.mainWindow, dock: () => this.recordingWindow, backend: () => this.backendServiceWindow });
-    this.settingsService = new SettingsService({ audioService: this.audioService, pageWindows: this.senders.mainAndDock.windows });
+    // The roles' windows, over the controllers built below; looked up at each message.
+    this.senders = senderWindows({ main: () => this.mainWindow, dock: () => this.recordingWindow, backend: () => this.backendServiceWindow });
+    getShell().messaging.setSenderWindows(this.senders);
+    this.settingsService = new SettingsService({ audioService: this.audioService });
     this.processingService = new ProcessingService(this.settingsService, options.processing);
-    this.authService = new AuthService({ sessionPages: this.senders.sessionPages });
+    this.authService = new AuthService();
     setSignInMirror(this.authService);
     this.serviceManager = getServiceManager(this.authService, { settingsService: this.settingsService, inputManager: () => this.inputManager });
     this.recordingWindow = new RecordingWindow(this.settingsService);
@@ -208,7 +209,9 @@ export class Murmora {
     const shell = getShell();
     try {
       console.log(`🚀 Initializing Murmora on ${shell.app.platform}`);
-      await this.setupDeepLinkHandling();
+      // The OS's registration of the schemes goes on beside the rest of the start (on the Linux
+      // desktop it runs xdg-mime several times): nothing on the way to the first window needs it.
+      this.setupDeepLinkHandling().catch((error: unknown) => console.error('❌ Failed to register the URL schemes:', error));
       this.setupTray();
       // A tray that starts after the program gets the icon then; one that exists stays the only one.
       const trayStarted = shell.tray.onAvailable?.(() => this.setupTray());
@@ -245,7 +248,6 @@ export class Murmora {
 
   private registerListeners(): void {
     const { messaging, windows, lifecycle } = getShell();
-    const access = this.senders;
     this.disposers.push(
       messaging.on(
         'settings-changed',
@@ -258,11 +260,10 @@ export class Murmora {
             console.error('Failed to refresh on settings change:', error);
           }
         },
-        access.none,
       ),
-      messaging.on('open-settings', () => void this.handleSettingsClick(), access.none),
-      messaging.on('toggle-settings', (event) => this.onToggleSettings(event.sender.url), access.mainAndDock),
-      messaging.on('dock-dragging', (_event, dragging) => this.onDockDragging(dragging), access.dock),
+      messaging.on('open-settings', () => void this.handleSettingsClick()),
+      messaging.on('toggle-settings', (event) => this.onToggleSettings(event.sender.url)),
+      messaging.on('dock-dragging', (_event, dragging) => this.onDockDragging(dragging)),
       messaging.on(
         'dock-hovering',
         (_event, hovering) => {
@@ -274,7 +275,6 @@ export class Murmora {
             console.warn('dock-hovering handler failed:', error);
           }
         },
-        access.dock,
       ),
       messaging.on(
         'dock-move-to-cursor',
@@ -285,7 +285,6 @@ export class Murmora {
             console.warn('dock-move-to-cursor failed:', error);
           }
         },
-        access.none,
       ),
     );
     // Another window taking the focus can push the dock down the always-on-top order.
@@ -663,8 +662,23 @@ export class Murmora {
 
   // ---- deep links ----
 
-  async setupDeepLinkHandling(): Promise<void> {
-    const { app, protocols, lifecycle, instance, messaging } = getShell();
+  /**
+   * Registers the open-URL and second-instance handlers at once, so that no link is missed while
+   * the registration is refreshed; the promise ends with the refresh.
+   */
+  setupDeepLinkHandling(): Promise<void> {
+    const { lifecycle, instance, messaging } = getShell();
+    this.disposers.push(
+      lifecycle.onOpenUrl((url) => this.onOpenUrl(url)),
+      instance.onSecondInstance((argv) => this.onSecondInstance(argv)),
+      // The main page's first report says its session owner now listens for callbacks.
+      messaging.on('renderer-auth-state-changed', (event) => this.courier.pageReported(event.sender.windowId)),
+    );
+    return this.refreshSchemeRegistration();
+  }
+
+  private async refreshSchemeRegistration(): Promise<void> {
+    const { app, protocols } = getShell();
     const development = !app.isPackaged() || /electron(\.exe)?$/i.test(process.execPath);
     const devForm = app.platform === 'win32' && development;
     const executable = process.execPath;
@@ -703,12 +717,6 @@ export class Murmora {
         // Only a diagnostic.
       }
     }
-    this.disposers.push(
-      lifecycle.onOpenUrl((url) => this.onOpenUrl(url)),
-      instance.onSecondInstance((argv) => this.onSecondInstance(argv)),
-      // The main page's first report says its session owner now listens for callbacks.
-      messaging.on('renderer-auth-state-changed', (event) => this.courier.pageReported(event.sender.windowId), this.senders.sessionPages),
-    );
   }
 
   private onOpenUrl(url: string): void {

@@ -14,7 +14,7 @@ import { HeadlessShell } from './platform/headless/HeadlessShell.js';
 import { initShell, setShell } from './platform/index.js';
 import type { DesktopRun } from './platform/desktop/desktopShell.js';
 import type { PageSurface } from './platform/headless/pageHost.js';
-import type { Shell, ShellWindow } from './platform/types.js';
+import type { ExternalOpener, Shell, ShellWindow } from './platform/types.js';
 import type { Murmora, MurmoraOptions } from './Murmora.js';
 import type { ServiceManager } from './services/ServiceManager.js';
 
@@ -50,11 +50,13 @@ export interface StartOptions {
   application?: MurmoraOptions;
 }
 
-async function hostPagesInChromium(shell: HeadlessShell, surface?: PageSurface): Promise<void> {
+async function hostPagesInChromium(shell: HeadlessShell<ExternalOpener>, surface?: PageSurface): Promise<void> {
   // Loaded only here, so an Electron run never loads the browser driver.
   const { createProgramPageHost } = await import('./platform/headless/pageHost.js');
   const host = createProgramPageHost(shell, surface);
   host.attach();
+  // The browser takes longest to start of all the start-up's steps: it starts beside the rest.
+  host.startBrowser();
   // The process ends only once the browser has closed, so its profile records a normal exit.
   shell.lifecycle.finishBeforeExit(() => host.close());
 }
@@ -151,6 +153,9 @@ export async function start(options: StartOptions = {}): Promise<void> {
   });
 
   lifecycle.disableHardwareAcceleration();
+  // The page host takes over the windows' loads before any window exists; its browser, on the
+  // profile in the data folder, starts only now that this process holds the lock.
+  if (options.hostPages && shell instanceof HeadlessShell) await hostPagesInChromium(shell, desktop?.surface);
 
   process.on('uncaughtException', (error) => {
     console.error('Uncaught Exception:', error);
@@ -237,7 +242,6 @@ export async function start(options: StartOptions = {}): Promise<void> {
       await applyFirstRunDefaults({ settingsPath, packaged: app.isPackaged(), createLoginItem: () => new AutoLaunchService(APP_NAME) });
       logInstallState(settingsPath, app.getPath('exe'));
 
-      if (options.hostPages && shell instanceof HeadlessShell) await hostPagesInChromium(shell, desktop?.surface);
       application = new Murmora(desktop ? { ...options.application, processing: { ...desktop.processing, ...options.application?.processing } } : options.application);
       await application.init();
 

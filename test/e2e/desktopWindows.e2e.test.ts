@@ -1,9 +1,11 @@
 /**
  * `npm start` on a Linux X desktop as a person handles its windows, driven only from outside
  * (see `test/support/desktopRun.ts`): the browser's own shortcuts reach the hotkey dialog as
- * ordinary keys, the main window and the dock move by their drag areas, and the dock's gear
- * brings the main window to the front with the focus, whichever application had it.
+ * ordinary keys, the main window and the dock move by their drag areas, the dock's gear
+ * brings the main window to the front with the focus, whichever application had it, and what the
+ * browser's own menu opens never stays in the program's browser.
  */
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopRun, sleep, type Geometry } from '../support/desktopRun.js';
@@ -196,5 +198,56 @@ describe('npm start on an X desktop: keys, moves and the focus', () => {
     await run.xdotool('key', 'ctrl+shift+v');
     await run.hotkeysFreeAgain(delivered);
     expect(await activeWindow()).toBe(terminal.id);
+  });
+
+  it("the browser's own menu opens no window of its own: a search goes to xdg-open, a page's source and the developer tools close at once, printing does nothing", { timeout: 120_000 }, async () => {
+    const now = await measured('Murmora Client');
+    const clients = async (): Promise<string> => (await stacking()).sort().join(' ');
+    const opened = (): string[] => (existsSync(join(run.dir, 'opened.txt')) ? readFileSync(join(run.dir, 'opened.txt'), 'utf8').trim().split('\n') : []);
+    const closings = (): number => run.count(/Closed a browser window the program did not open/);
+    /** Right-clicks at a point of the main window and picks an item of the browser's menu by keys. */
+    const pick = async (at: { x: number; y: number }, keys: readonly string[], step: string): Promise<void> => {
+      await run.xdotool('mousemove', String(now.x + at.x), String(now.y + at.y));
+      await run.xdotool('click', '3');
+      await sleep(800);
+      await run.screenshot(`${step}-menu`);
+      await run.xdotool('key', ...keys);
+    };
+    // The dashboard, in front with the focus.
+    await run.click(now.x + 600, now.y + 550);
+    await run.click(now.x + 40, now.y + 70);
+    await sleep(800);
+    const before = await clients();
+    const openedBefore = opened();
+
+    // A selected sentence, searched for: the search engine's address goes to the system's browser.
+    await run.xdotool('mousemove', String(now.x + 300), String(now.y + 104));
+    await run.xdotool('click', '--repeat', '3', '--delay', '80', '1');
+    let closed = closings();
+    await pick({ x: 300, y: 104 }, ['s'], 'search-selection');
+    await run.until('the search handed to xdg-open', () => opened().find((line) => /^https:\/\/[^/]+\/.*snapshot/.test(line)));
+    await run.until('the search window closed', () => closings() > closed || undefined);
+    await run.until('no browser window left', async () => ((await clients()) === before ? true : undefined));
+    await run.screenshot('search-closed');
+
+    // The page's source and the developer tools (the menu's last item): nothing opens outside, and no window stays.
+    for (const [keys, step] of [[['v'], 'page-source'], [['Up', 'Return'], 'inspect']] as const) {
+      closed = closings();
+      await pick({ x: 600, y: 550 }, keys, step);
+      await run.until(`the ${step} window closed`, () => closings() > closed || undefined);
+      await run.until('no browser window left', async () => ((await clients()) === before ? true : undefined));
+      await run.screenshot(`${step}-closed`);
+    }
+    expect(await run.windowsNamed('DevTools.*')).toEqual([]);
+    expect(opened()).toHaveLength(openedBefore.length + 1);
+
+    // Printing is off: the menu's item does nothing, and no print preview covers the window.
+    await pick({ x: 600, y: 550 }, ['p'], 'print');
+    await sleep(500);
+    await run.xdotool('key', 'Escape');
+    await sleep(1500);
+    expect(await whiteNow({ x: now.x + 500, y: now.y + 380, width: 300, height: 150 })).toBeLessThan(0.5);
+    expect(await clients()).toBe(before);
+    await run.screenshot('print-refused');
   });
 });

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeadlessShell, type HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
 import { setShell } from '../../src/main/platform/index.js';
@@ -17,7 +18,7 @@ import { launchChromiumProfile } from '../../src/main/platform/headless/chromium
 import type { PageSurface, SurfaceChange } from '../../src/main/platform/headless/pageHost.js';
 import type { RecordingStatus } from '../../src/shared/types/recording.js';
 import { hostPages, programResources, type HostedPages } from '../support/pageHost.js';
-import { onlyWindows } from '../support/ownPages.js';
+import { inRoles } from '../support/ownPages.js';
 import { startXvfb } from '../support/xvfb.js';
 
 const IDLE: RecordingStatus = { isRecording: false, mode: 'rephrase', duration: 0, status: 'idle' };
@@ -46,15 +47,15 @@ const dockPagePath = (): string => PathResolver.getHtmlPath('recording')!;
 
 const DOCK_REQUESTS = ['recording-get-status', 'get-settings', 'recording-set-window-height', 'dock-move-to-cursor-display'] as const;
 
-/** The dock page's start-up requests, answered as the main process would, for this window alone. */
+/** The dock page's start-up requests, answered as the main process would, for this window alone, the dock. */
 function answerDock(window: HeadlessWindow, status: RecordingStatus = IDLE): MainEvent[] {
   for (const channel of DOCK_REQUESTS) shell.messaging.removeHandler(channel);
   const senders: MainEvent[] = [];
-  const access = onlyWindows(window);
-  shell.messaging.handle('recording-get-status', (event) => (senders.push(event), status), access);
-  shell.messaging.handle('get-settings', () => ({ showFlowingDock: true, dockSize: 1 }), access);
-  shell.messaging.handle('recording-set-window-height', () => true, access);
-  shell.messaging.handle('dock-move-to-cursor-display', () => true, access);
+  shell.messaging.setSenderWindows(inRoles({ dock: window }));
+  shell.messaging.handle('recording-get-status', (event) => (senders.push(event), status));
+  shell.messaging.handle('get-settings', () => ({ showFlowingDock: true, dockSize: 1 }));
+  shell.messaging.handle('recording-set-window-height', () => true);
+  shell.messaging.handle('dock-move-to-cursor-display', () => true);
   return senders;
 }
 
@@ -93,8 +94,10 @@ describe('the page host', () => {
     const dock = dockWindow();
     const other = shell.windows.create({ width: 400, height: 300, withBridge: true });
     answerDock(dock);
+    // Only the other window holds a role that may stop a recording; the dock's window holds none.
+    shell.messaging.setSenderWindows(inRoles({ main: other }));
     const stop = vi.fn(() => ({ success: true }));
-    shell.messaging.handle('recording-stop', stop, onlyWindows(other));
+    shell.messaging.handle('recording-stop', stop);
 
     await dock.loadFile(dockPagePath());
     const dockPage = hosted.host.pageOf(dock)!;
@@ -247,6 +250,102 @@ describe('a window that is asked to leave the program\'s pages', () => {
     expect([page.url(), window.getURL()]).toEqual([own, own]);
     expect(await page.locator('.recording-dock').count()).toBe(1);
     expect(site.requests).toEqual([]);
+  });
+});
+
+describe('pages the program did not open', () => {
+  /** A site on 127.0.0.1 that answers every address with `body` and records what it was asked. */
+  async function site(body: string): Promise<{ origin: string; requests: string[] }> {
+    const requests: string[] = [];
+    const server = createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
+  }
+
+  /** A pop-up is closed once the browser has reported it, which a busy machine takes a while to do. */
+  const SETTLES = { timeout: 10_000 };
+
+  /** A page of another origin that tells its site whether it got the microphone's audio. */
+  const CAPTURE = `<!doctype html><title>elsewhere</title><script>
+    navigator.mediaDevices.getUserMedia({ audio: true }).then(
+      (stream) => fetch('/heard?tracks=' + stream.getAudioTracks().length),
+      (error) => fetch('/refused?' + error.name),
+    );
+  </script>`;
+
+  /** The number of audio tracks the page gets from the microphone, or the name of the refusal. */
+  const audioTracks = (page: Page): Promise<number | string> =>
+    page.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => stream.getAudioTracks().length, (error: Error) => error.name));
+
+  /** A window on one of the program's pages, served as the development server serves them, in a browser with Chromium's fake capture device. */
+  async function ownPage(): Promise<{ window: HeadlessWindow; page: Page }> {
+    const pages = await site('<!doctype html><title>own</title>');
+    shell.servePagesFrom(`${pages.origin}/`);
+    hosted = hostPages(shell, { browserArgs: ['--use-fake-device-for-media-stream'] });
+    const window = shell.windows.create({ width: 400, height: 300 });
+    await window.loadURL(`${pages.origin}/src/desktop/main/index.html`);
+    return { window, page: hosted.host.pageOf(window)! };
+  }
+
+  /** Follows a link to `url` into a new window, as a click does. */
+  const followLink = (rel: string) => (page: Page, url: string) =>
+    page.evaluate(
+      ([href, relation]) => {
+        const link = Object.assign(document.createElement('a'), { href, target: '_blank', rel: relation });
+        document.body.append(link);
+        link.click();
+      },
+      [url, rel],
+    );
+
+  it.each([
+    ['window.open', (page: Page, url: string) => page.evaluate((href) => void window.open(href), url)],
+    ['a link into a new window', followLink('')],
+    ['a link into a new window without an opener', followLink('noopener')],
+  ])('a pop-up of another origin by %s never loads, gets no audio and does not stay; its address opens in the browser', async (_how, open) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { page } = await ownPage();
+    const elsewhere = await site(CAPTURE);
+    const url = `${elsewhere.origin}/capture?from=murmora`;
+    // The program's page has the microphone without the browser asking.
+    expect(await audioTracks(page)).toBe(1);
+    const pages = page.context().pages().length;
+
+    await open(page, url);
+    await expect.poll(() => shell.external.opened, SETTLES).toEqual([url]);
+    await expect.poll(() => page.context().pages().length, SETTLES).toBe(pages);
+    expect(warn).toHaveBeenCalledWith(`⛔ [PageHost] Closed a browser window the program did not open (${elsewhere.origin})`);
+    await page.waitForTimeout(300);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it("hands a pop-up's address to its window's own new-window handler, as the main window has", async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { window: opener, page } = await ownPage();
+    const elsewhere = await site(CAPTURE);
+    const asked: string[] = [];
+    opener.setWindowOpenHandler((url) => asked.push(url));
+
+    await page.evaluate((href) => void window.open(href), `${elsewhere.origin}/capture`);
+    await expect.poll(() => asked, SETTLES).toEqual([`${elsewhere.origin}/capture`]);
+    expect(shell.external.opened).toEqual([]);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it("gives the microphone to the development server's origin alone, not to every page in the profile", async () => {
+    const { page } = await ownPage();
+    expect(await audioTracks(page)).toBe(1);
+    // Another page the program happens to show, here a file of someone else's, has to ask (and headless, is refused).
+    const dir = mkdtempSync(join(tmpdir(), 'murmora-stranger-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>stranger</title>');
+    const other = shell.windows.create({ width: 200, height: 100 });
+    await other.loadFile(join(dir, 'index.html'));
+    expect(await audioTracks(hosted!.host.pageOf(other)!)).toBe('NotAllowedError');
   });
 });
 

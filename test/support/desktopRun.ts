@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SCREENSHOT_DIR } from './pageBuild.js';
 import { takeExclusive } from './exclusive.js';
-import { freePort } from './ports.js';
+import { freeFixedPort } from './ports.js';
 import { StandInBackend } from './standInBackend.js';
 import { startStandInSpeechProxy, type StandInSpeechConnection, type StandInSpeechProxy } from './standInSpeechProxy.js';
 import { startXDesk, type XDesk } from './xClients.js';
@@ -116,7 +116,7 @@ export class DesktopRun {
       SUPABASE_ANON_KEY: this.backend.anonKey,
       SPEECH_PROXY_URL: this.proxy.url,
       MURMORA_MIC_FILE: speech,
-      MURMORA_DEV_PORT: String(await freePort()),
+      MURMORA_DEV_PORT: String(await freeFixedPort()),
     };
     // A process group of its own, as a terminal gives it.
     this.program = spawn(process.execPath, ['scripts/start.mjs'], { cwd: ROOT, env: this.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });

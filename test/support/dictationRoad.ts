@@ -11,7 +11,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IPCHandlers } from '../../src/main/handlers/IPCHandlers.js';
-import { senderAccess } from '../../src/main/handlers/senders.js';
+import { senderWindows } from '../../src/main/handlers/senders.js';
 import { setMainApp } from '../../src/main/mainApp.js';
 import { HeadlessShell, type HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
 import { setShell } from '../../src/main/platform/index.js';
@@ -150,9 +150,9 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
   const shell = new HeadlessShell({ paths: { userData: dir }, resourcesPath: resources?.resourcesPath });
   setShell(shell);
   const hosted = resources ? hostPages(shell, { shows: (_window, url) => url.includes('/src/desktop/recording/') }) : undefined;
-  // The dock and the backend window are built below; the table looks them up at each message.
-  const senders = senderAccess({ main: () => undefined, dock: () => recordingWindow, backend: () => backendHost });
-  const settingsService = new SettingsService({ audioService: { getAudioDevices: async () => [] }, pageWindows: senders.mainAndDock.windows });
+  // The dock and the backend window are built below; the page gate looks them up at each message.
+  shell.messaging.setSenderWindows(senderWindows({ main: () => undefined, dock: () => recordingWindow, backend: () => backendHost }));
+  const settingsService = new SettingsService({ audioService: { getAudioDevices: async () => [] } });
   await settingsService.ready;
 
   // The controller is built below; the orchestrator asks for it when a page request needs it.
@@ -164,7 +164,7 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
   // The hidden backend window, whose page owns the session; page storage already holds it.
   const storage = new MemoryStorage();
   if (options.signedIn !== false) storage.setItem(SUPABASE_STORAGE_KEY, JSON.stringify(standIn.issueSession(ROAD_USER.email)));
-  const backendHost = new BackendServiceWindow(authService);
+  const backendHost = new BackendServiceWindow();
   const backendWindow = shell.windows.fromId(backendHost.getWindow()!.id)!;
   const page = attachTestPage(shell, backendWindow, standIn, { storage });
   page.load();
@@ -201,7 +201,7 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
   const handlers = hosted
     ? new IPCHandlers(authService, serviceManager, {
         audioService: { getAudioDevices: async () => [], refreshAudioDevices: () => undefined },
-        services: { senders, settingsService, inputManager, recordingWindow },
+        services: { settingsService, inputManager, recordingWindow },
       })
     : undefined;
   handlers?.setupHandlers();

@@ -5,9 +5,10 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { buildHostBridge } from '../../scripts/build-program.mjs';
 import { BUILT_ANON_KEY, BUILT_BACKEND_URL, BUILT_PORTAL_URL, HOST_BRIDGE_FILE, PAGES_STAMP as STAMP, PRODUCTION_PAGES, RENDERER_DIR, ROOT } from './pageBuild.js';
 
-const SOURCES = ['src/desktop', 'src/shared', 'src/configs', 'src/main/bridge', 'supabase', 'public', 'vite.config.ts', 'vite.hostbridge.config.ts', 'package-lock.json'];
+const SOURCES = ['src/desktop', 'src/shared', 'src/configs', 'src/main/bridge', 'supabase', 'public', 'vite.config.ts', 'scripts/build-program.mjs', 'package-lock.json'];
 
 function newestSource(path: string): number {
   if (!existsSync(path)) return 0;
@@ -29,7 +30,7 @@ export default async function setup(): Promise<void> {
   if (PRODUCTION_PAGES) process.env.NODE_ENV = 'production';
   try {
     await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: RENDERER_DIR, emptyOutDir: true } });
-    await build({ configFile: join(ROOT, 'vite.hostbridge.config.ts'), logLevel: 'warn', build: { outDir: join(HOST_BRIDGE_FILE, '..'), emptyOutDir: true } });
+    await buildHostBridge(ROOT, HOST_BRIDGE_FILE);
   } finally {
     for (const [name, value] of [['SUPABASE_URL', saved.url], ['SUPABASE_ANON_KEY', saved.key], ['WEB_PORTAL_URL', saved.portal], ['NODE_ENV', saved.nodeEnv]] as const) {
       if (value === undefined) delete process.env[name];

@@ -10,14 +10,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach } from 'vitest';
-import type { PageMessageChannel, RequestArgs, RequestChannel, RequestReply } from '../../src/shared/ipc/channels.js';
+import { PAGE_MESSAGE_RULES, REQUEST_RULES, type PageMessageChannel, type RequestArgs, type RequestChannel, type RequestReply, type Senders } from '../../src/shared/ipc/channels.js';
 import type { RecordingStatus } from '../../src/shared/types/recording.js';
 import { IPCHandlers, type IPCHandlersOptions } from '../../src/main/handlers/IPCHandlers.js';
 import type { HandlerServices } from '../../src/main/handlers/registry.js';
-import { senderAccess } from '../../src/main/handlers/senders.js';
+import { senderWindows } from '../../src/main/handlers/senders.js';
 import { getMainApp, setMainApp, type MainApp, type MainAppInputManager, type MainAppLoginItem } from '../../src/main/mainApp.js';
 import { HeadlessShell, type HeadlessAppOptions, type HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
-import { setShell, type ChannelAccess, type Display, type MainMessaging } from '../../src/main/platform/index.js';
+import { setShell, type Display, type MainMessaging } from '../../src/main/platform/index.js';
 import { AudioService } from '../../src/main/services/AudioService.js';
 import { AuthService } from '../../src/main/services/AuthService.js';
 import type { StartOutcome } from '../../src/main/services/InputManager.js';
@@ -92,6 +92,11 @@ export class LoginItem implements MainAppLoginItem {
 
 export type Role = 'main' | 'dock' | 'backend' | 'unknown';
 
+/** The windows a channel admits: those holding one of the roles the channel table names for it, at this moment. */
+export interface ChannelAccess {
+  windows(): ReadonlyArray<number | undefined>;
+}
+
 export interface HarnessOptions {
   platform?: NodeJS.Platform;
   /** The settings file as it is before start; none for a first run. */
@@ -118,7 +123,7 @@ export interface Harness {
   controller: RecordingController;
   loginItem: LoginItem;
   ffmpegRuns(): string[][];
-  /** The access each channel of the handlers was registered with, in registration order. */
+  /** The windows each channel the handlers registered admits, in registration order. */
   access: Map<string, ChannelAccess>;
   window(role: Exclude<Role, 'unknown'>): HeadlessWindow;
   unknownWindow: HeadlessWindow;
@@ -145,24 +150,27 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     ...options.app,
   });
   setShell(shell);
+  // The roles' windows as the application object gives them to the page gate; a test takes one away through mainApp.
+  const roles = senderWindows({ main: () => getMainApp()?.mainWindow, dock: () => getMainApp()?.recordingWindow, backend: () => getMainApp()?.backendServiceWindow });
+  shell.messaging.setSenderWindows(roles);
   const access = new Map<string, ChannelAccess>();
+  const admitted = (senders: Senders): ChannelAccess => ({ windows: () => senders.flatMap(roles) });
   const { messaging } = shell;
   const handle = messaging.handle.bind(messaging) as MainMessaging['handle'];
   const on = messaging.on.bind(messaging) as MainMessaging['on'];
-  messaging.handle = ((channel: RequestChannel, handler: never, channelAccess?: ChannelAccess) => {
-    if (channelAccess) access.set(channel, channelAccess);
-    handle(channel, handler, channelAccess as ChannelAccess);
+  messaging.handle = ((channel: RequestChannel, handler: never) => {
+    access.set(channel, admitted(REQUEST_RULES[channel].senders));
+    handle(channel, handler);
   }) as typeof messaging.handle;
-  messaging.on = ((channel: PageMessageChannel, listener: never, channelAccess?: ChannelAccess) => {
-    if (channelAccess) access.set(channel, channelAccess);
-    return on(channel, listener, channelAccess as ChannelAccess);
+  messaging.on = ((channel: PageMessageChannel, listener: never) => {
+    access.set(channel, admitted(PAGE_MESSAGE_RULES[channel].senders));
+    return on(channel, listener);
   }) as typeof messaging.on;
 
   const ffmpeg = createFakeProgram(dir, 'ffmpeg', { stderr: DSHOW_LISTING, exitCode: 1 });
   const listing = (): AudioService => new AudioService({ platform: 'win32', ffmpegPath: ffmpeg.path });
   // The services the handlers use, as the application object hands them over; a test takes one away through mainApp.
   const services: HandlerServices = {
-    senders: senderAccess({ main: () => getMainApp()?.mainWindow, dock: () => getMainApp()?.recordingWindow, backend: () => getMainApp()?.backendServiceWindow }),
     get settingsService() {
       return getMainApp()?.settingsService;
     },
@@ -179,7 +187,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return getMainApp()?.autoLaunchService;
     },
   };
-  const settingsService = new SettingsService({ audioService: listing(), pageWindows: services.senders.mainAndDock.windows });
+  const settingsService = new SettingsService({ audioService: listing() });
   if (options.storeReady !== false) await settingsService.ready;
   const authService = new AuthService();
   const serviceManager = new ServiceManager(authService, { settingsService, inputManager: () => getMainApp()?.inputManager });
@@ -187,7 +195,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   mainWindow.create();
   const dock = new RecordingWindow(settingsService);
   await dock.create(false);
-  const backend = new BackendServiceWindow(authService);
+  const backend = new BackendServiceWindow();
   const controller = new RecordingController(shell, dock);
   const loginItem = new LoginItem();
   const app: MainApp = {

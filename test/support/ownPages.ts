@@ -1,10 +1,11 @@
 /**
  * Test windows that show the program's own pages, as the page gate requires of every sender:
  * a stand-in page host registers the address it serves the pages from, and a window "loads"
- * a page under it.
+ * a page under it. And the sender roles the gate looks windows up in, as a test assigns them.
  */
 import type { HeadlessShell, HeadlessWindow } from '../../src/main/platform/headless/HeadlessShell.js';
-import type { ChannelAccess } from '../../src/main/platform/types.js';
+import type { SenderWindows } from '../../src/main/platform/types.js';
+import type { WindowRole } from '../../src/shared/ipc/channels.js';
 import type { PageName } from '../../src/main/utils/PathResolver.js';
 
 export const TEST_PAGE_BASE = 'http://pages.murmora.test/';
@@ -24,8 +25,24 @@ export function showOwnPage<W extends HeadlessWindow>(shell: HeadlessShell, wind
   return window;
 }
 
-/** Access for exactly these windows. */
-export const onlyWindows = (...windows: ReadonlyArray<{ id: number }>): ChannelAccess => ({ windows: () => windows.map((w) => w.id) });
+type Held = { id: number } | undefined;
+/** The window or windows holding a role: fixed, or looked up at each message. */
+export type RoleHolders = Held | readonly Held[] | (() => Held | readonly Held[]);
 
-/** Access for every window the shell has open, for tests that listen as the main process to any page. */
-export const everyWindow = (shell: HeadlessShell): ChannelAccess => ({ windows: () => shell.windows.all().map((w) => w.id) });
+/**
+ * The page gate's sender roles held by exactly these windows, each looked up at each message
+ * (so a list that grows, or a function, follows the test); a role not named is held by none.
+ */
+export function inRoles(roles: Partial<Record<WindowRole, RoleHolders>>): SenderWindows {
+  return (role) => {
+    const holders = roles[role];
+    const held = typeof holders === 'function' ? holders() : holders;
+    return (Array.isArray(held) ? held : [held]).map((window: Held) => window?.id);
+  };
+}
+
+/** Every window the shell has open holds every role, for tests that listen as the main process to any page. */
+export const everyWindow =
+  (shell: HeadlessShell): SenderWindows =>
+  () =>
+    shell.windows.all().map((w) => w.id);

@@ -29,17 +29,13 @@ export interface MainSide {
 
 export function listenAsMain(shell: HeadlessShell): MainSide {
   const main: MainSide = { reports: [], signOutsCompleted: 0, results: [], opened: [] };
-  const access = everyWindow(shell);
-  shell.messaging.on('renderer-auth-state-changed', (_event, state) => main.reports.push(state), access);
-  shell.messaging.on('renderer-signout-completed', () => main.signOutsCompleted++, access);
-  shell.messaging.on('auth-result', (_event, result) => main.results.push(result), access);
-  shell.messaging.handle(
-    'shell-open-external',
-    (_event, url) => {
-      main.opened.push(url);
-    },
-    access,
-  );
+  shell.messaging.setSenderWindows(everyWindow(shell));
+  shell.messaging.on('renderer-auth-state-changed', (_event, state) => main.reports.push(state));
+  shell.messaging.on('renderer-signout-completed', () => main.signOutsCompleted++);
+  shell.messaging.on('auth-result', (_event, result) => main.results.push(result));
+  shell.messaging.handle('shell-open-external', (_event, url) => {
+    main.opened.push(url);
+  });
   return main;
 }
 

@@ -152,6 +152,10 @@ export interface StandInOptions {
   stateFile?: string;
   /** Told in one line when the state file is set aside or its signing key made anew; default the console's warning. */
   warn?: (line: string) => void;
+  /** The port to listen on; by default one the system picks. */
+  port?: number;
+  /** The project's public key, when the run that uses it chose one; by default a token signed like the sessions. */
+  anonKey?: string;
 }
 
 export interface IssuedSession {
@@ -325,7 +329,7 @@ export class StandInBackend {
     for (const user of kept?.users ?? []) this.users.set(user.id, user);
     for (const session of kept?.sessions ?? []) this.sessions.set(session.id, session);
     for (const [token, entry] of kept?.refreshTokens ?? []) this.refreshTokens.set(token, entry);
-    this.anonKey = this.sign({ iss: 'supabase', ref: 'stand-in', role: 'anon', iat: nowSeconds(), exp: nowSeconds() + 10 * 365 * 86400 });
+    this.anonKey = options.anonKey ?? this.sign({ iss: 'supabase', ref: 'stand-in', role: 'anon', iat: nowSeconds(), exp: nowSeconds() + 10 * 365 * 86400 });
   }
 
   static async start(options: StandInOptions = {}): Promise<StandInBackend> {
@@ -340,7 +344,10 @@ export class StandInBackend {
       warn(`${options.stateFile} held no signing key; made a new one (tokens signed before it no longer count; their sessions refresh)`);
     }
     const server = createServer((req, res) => void backend.handle(req, res));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', resolve);
+    });
     backend.server = server;
     backend.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     return backend;

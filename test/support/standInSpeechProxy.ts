@@ -207,6 +207,8 @@ export interface StandInSpeechProxyOptions {
   script?: readonly SpeechProxyStep[];
   /** Takes the upgrade request and never answers it, as an overloaded proxy would. */
   stallHandshakes?: boolean;
+  /** The port to listen on; by default one the system picks. */
+  port?: number;
 }
 
 export interface StandInSpeechProxy {
@@ -290,7 +292,7 @@ export async function startStandInSpeechProxy(options: StandInSpeechProxyOptions
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
   const url = `ws://127.0.0.1:${port}`;

@@ -38,10 +38,10 @@ beforeEach(() => {
   functionResults = [];
   userResults = [];
   forwarded = [];
-  const access = everyWindow(shell);
-  shell.messaging.on('supabase-function-result', (_event, result) => functionResults.push(result), access);
-  shell.messaging.on('user-creation-result', (_event, result) => userResults.push(result), access);
-  shell.messaging.on('auth-state-changed', (_event, change) => forwarded.push(change), access);
+  shell.messaging.setSenderWindows(everyWindow(shell));
+  shell.messaging.on('supabase-function-result', (_event, result) => functionResults.push(result));
+  shell.messaging.on('user-creation-result', (_event, result) => userResults.push(result));
+  shell.messaging.on('auth-state-changed', (_event, change) => forwarded.push(change));
   page = openTestPage(shell, standIn);
 });
 afterEach(() => {

@@ -1,6 +1,7 @@
 /** The stand-alone loading page: the session owner, then the loading view. */
 import { LoadingScreen } from '../main/LoadingScreen.js';
 import { logPageErrors, mountView } from '../standalone/mountView.js';
+import '../../shared/styles/tokens.css';
 import '../main/styles/app.css';
 import '../main/styles/loading.css';
 

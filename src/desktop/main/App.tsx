@@ -1,19 +1,51 @@
 /** The main page's root: platform marks, theme, and the in-memory router with its three routes. */
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { createElement, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { FluentProvider } from '@fluentui/react-components';
 import { MemoryRouter, Navigate, Route, Routes } from 'react-router';
+import { SUPABASE_STORAGE_KEY } from '../../../supabase/config.js';
 import { getPageBridge } from '../../shared/hooks/bridge.js';
 import { FallbackNavigator, RouterBridge } from './navigation.js';
 import { LoadingScreen } from './LoadingScreen.js';
 import { TitleBar } from './TitleBar.js';
 import { brandTheme } from './theme.js';
 
-// The first view is the loading view: the sign-in and settings views load beside its first
-// paint (both start loading at once), and the loading view stands in until theirs has arrived.
-const loginView = import('./LoginWindow.js');
-const settingsView = import('./settings/SettingsWindow.js');
-const LoginWindow = lazy(() => loginView.then((module) => ({ default: module.LoginWindow })));
-const SettingsWindow = lazy(() => settingsView.then((module) => ({ default: module.SettingsWindow })));
+/**
+ * A view that loads when its route is first shown, or earlier when `preload` is called; once
+ * loaded it renders at once, without the loading view standing in for a moment.
+ */
+function view(load: () => Promise<ComponentType>): { View: ComponentType; preload: () => void } {
+  let loaded: ComponentType | undefined;
+  let loading: Promise<{ default: ComponentType }> | undefined;
+  const start = (): Promise<{ default: ComponentType }> =>
+    (loading ??= load().then((component) => {
+      loaded = component;
+      return { default: component };
+    }));
+  const Lazy = lazy(start);
+  return {
+    View: () => (loaded ? createElement(loaded) : <Lazy />),
+    preload: () => void start().catch(() => undefined),
+  };
+}
+
+const login = view(() => import('./LoginWindow.js').then((module) => module.LoginWindow));
+const settings = view(() => import('./settings/SettingsWindow.js').then((module) => module.SettingsWindow));
+const LoginWindow = login.View;
+const SettingsWindow = settings.View;
+
+/** Whether page storage holds a session, which the session owner will restore. */
+function sessionStored(): boolean {
+  try {
+    return Boolean(globalThis.localStorage?.getItem(SUPABASE_STORAGE_KEY));
+  } catch {
+    return false;
+  }
+}
+
+// The first view is the loading view. Beside its first paint loads the view that the start will
+// most likely show, the settings view with a stored session and the sign-in view without; the
+// other loads only if its route is shown, so a start asks the page server for what it shows.
+(sessionStored() ? settings : login).preload();
 
 /** The page's own guess when the main process cannot say. */
 function pageLooksLikeMac(): boolean {

@@ -1,6 +1,7 @@
 /** The title bar of Windows and Linux: the logo, the title, and minimise and close buttons. */
 import { Button, Tooltip } from '@fluentui/react-components';
-import { Dismiss16Regular, Subtract16Regular } from '@fluentui/react-icons';
+import { Dismiss16Regular } from '@fluentui/react-icons/svg/dismiss';
+import { Subtract16Regular } from '@fluentui/react-icons/svg/subtract';
 import { getPageBridge } from '../../shared/hooks/bridge.js';
 import { t } from '../../shared/i18n/index.js';
 import { assetUrl } from './assets.js';

@@ -3,6 +3,7 @@
  * waited for), then the UI language, and only then the first render.
  */
 import { applyConsolePolicy } from './consolePolicy.js';
+import '../../shared/styles/tokens.css';
 import './styles/app.css';
 import './styles/loading.css';
 import './styles/login.css';

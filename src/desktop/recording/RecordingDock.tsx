@@ -3,7 +3,10 @@
  * the mode, the live transcript, the volume graph, the stop hint, the stop button and the time.
  * It also tells the main process about hovering, drags, its idle height and device changes.
  */
-import { CheckmarkCircle20Filled, DismissCircle20Filled, Mic16Filled, Settings16Regular } from '@fluentui/react-icons';
+import { CheckmarkCircle20Filled } from '@fluentui/react-icons/svg/checkmark-circle';
+import { DismissCircle20Filled } from '@fluentui/react-icons/svg/dismiss-circle';
+import { Mic16Filled } from '@fluentui/react-icons/svg/mic';
+import { Settings16Regular } from '@fluentui/react-icons/svg/settings';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { DockWaveform } from '../../shared/components/DockWaveform.js';
 import { useConfig } from '../../shared/hooks/useConfig.js';

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { RecordingDock } from './RecordingDock.js';
 import { RecordingErrorBoundary } from './RecordingErrorBoundary.js';
 import { installErrorLoggers, startRecordingPage } from './startup.js';
+import '../../shared/styles/tokens.css';
 import './recording.css';
 
 installErrorLoggers(window);

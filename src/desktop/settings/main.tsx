@@ -5,6 +5,7 @@
 import { MemoryRouter } from 'react-router';
 import { SettingsWindow } from '../main/settings/SettingsWindow.js';
 import { adoptParentBridge, logPageErrors, mountView } from '../standalone/mountView.js';
+import '../../shared/styles/tokens.css';
 import '../standalone/standalone.css';
 import '../main/styles/app.css';
 import '../main/styles/settings.css';

@@ -6,6 +6,7 @@
 import { initLanguageFromOS } from '../../shared/i18n/index.js';
 import { LoginWindow } from '../main/LoginWindow.js';
 import { adoptParentBridge, logPageErrors, mountView } from '../standalone/mountView.js';
+import '../../shared/styles/tokens.css';
 import '../standalone/standalone.css';
 import '../main/styles/app.css';
 import '../main/styles/login.css';

@@ -1,5 +1,6 @@
 /** The tray-menu page: each item reports its action to the main process; Escape closes the menu's window. */
 import { getPageBridge } from '../../shared/hooks/bridge.js';
+import '../../shared/styles/tokens.css';
 import './trayMenu.css';
 
 function run(call: () => unknown): void {

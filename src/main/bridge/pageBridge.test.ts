@@ -3,7 +3,7 @@ import { HeadlessShell, type HeadlessWindow } from '../platform/headless/Headles
 import { createHeadlessPageTransport, type HeadlessPageTransport } from './headlessTransport.js';
 import { createPageBridge, type PageBridge } from './pageBridge.js';
 import type { RecordingStatus } from '../../shared/types/recording.js';
-import { onlyWindows, showOwnPage, testPageAddress } from '../../../test/support/ownPages.js';
+import { inRoles, showOwnPage, testPageAddress } from '../../../test/support/ownPages.js';
 
 const status = (message: string): RecordingStatus => ({
   isRecording: true,
@@ -26,6 +26,8 @@ describe('pageBridge over the headless shell', () => {
   beforeEach(() => {
     shell = new HeadlessShell();
     window = showOwnPage(shell, shell.windows.create({ width: 400, height: 300, withBridge: true }));
+    // The one page plays the main page and the dock, so it may use the channels of both.
+    shell.messaging.setSenderWindows(inRoles({ main: window, dock: window }));
     transport = createHeadlessPageTransport(shell, window);
     bridge = createPageBridge(transport);
   });
@@ -38,9 +40,8 @@ describe('pageBridge over the headless shell', () => {
         seen.push(event.sender, settings);
         return true;
       },
-      onlyWindows(window),
     );
-    shell.messaging.handle('updater-download-and-install', (_event, request) => ({ success: true, error: JSON.stringify(request) }), onlyWindows(window));
+    shell.messaging.handle('updater-download-and-install', (_event, request) => ({ success: true, error: JSON.stringify(request) }));
 
     await expect(bridge.settings.save({ dockSize: 1.1 })).resolves.toBe(true);
     const url = testPageAddress('main');
@@ -52,7 +53,7 @@ describe('pageBridge over the headless shell', () => {
   });
 
   it('answers config.getAll and settings.get from the same handler', async () => {
-    shell.messaging.handle('get-settings', () => ({ dockSize: 1, firstRun: false }), onlyWindows(window));
+    shell.messaging.handle('get-settings', () => ({ dockSize: 1, firstRun: false }));
     expect(await bridge.config.getAll()).toEqual(await bridge.settings.get());
   });
 
@@ -71,14 +72,13 @@ describe('pageBridge over the headless shell', () => {
       () => {
         throw new Error('sign-out failed');
       },
-      onlyWindows(window),
     );
     await expect(bridge.auth.signOut()).rejects.toThrow('sign-out failed');
   });
 
   it('ipc.send passes exactly one payload', () => {
     const received: unknown[][] = [];
-    shell.messaging.on('dock-hovering', (event, ...rest) => received.push([event.sender.windowId, ...rest]), onlyWindows(window));
+    shell.messaging.on('dock-hovering', (event, ...rest) => received.push([event.sender.windowId, ...rest]));
     (bridge.ipc.send as (...args: unknown[]) => void)('dock-hovering', true, 'extra');
     expect(received).toEqual([[window.id, true]]);
   });

@@ -1,6 +1,6 @@
 /**
- * Answers the pages' requests. Each group registers its channels with the windows whose pages
- * may use them; `cleanup` removes exactly what `setupHandlers` registered.
+ * Answers the pages' requests. Each group registers its channels (the channel table says whose
+ * pages may use them); `cleanup` removes exactly what `setupHandlers` registered.
  */
 import type { AuthService } from '../services/AuthService.js';
 import type { ServiceManager } from '../services/ServiceManager.js';
@@ -20,7 +20,7 @@ export type HandlerServiceManager = Pick<ServiceManager, 'signInWithGoogle' | 'g
 export interface IPCHandlersOptions {
   /** The application object's microphone lister, the one the settings store uses. */
   audioService: DeviceLister;
-  /** The services and windows the handlers use, and which windows may use which channel. */
+  /** The services and windows the handlers use. */
   services: HandlerServices;
   /** Where "request-oauth" gets the provider's sign-in address; by default the backend client. */
   googleSignInAddress?: OAuthAddressSource;
@@ -60,34 +60,33 @@ export class IPCHandlers {
   }
 
   setupShellHandlers(): void {
-    registerShellHandlers(this.registry, this.services.senders);
+    registerShellHandlers(this.registry);
   }
 
   setupAudioDeviceHandlers(): void {
-    registerAudioDeviceHandlers(this.registry, this.audioService, this.services.senders);
+    registerAudioDeviceHandlers(this.registry, this.audioService);
   }
 
   setupAuthHandlers(): void {
-    registerAccountHandlers(this.registry, { authService: this.authService, serviceManager: this.serviceManager }, this.services.senders);
+    registerAccountHandlers(this.registry, { authService: this.authService, serviceManager: this.serviceManager });
   }
 
   setupOAuthHandlers(): void {
-    registerOAuthHandlers(this.registry, { googleSignInAddress: this.googleSignInAddress }, this.services.senders);
+    registerOAuthHandlers(this.registry, { googleSignInAddress: this.googleSignInAddress });
   }
 
   setupWindowHandlers(): void {
-    registerWindowHandlers(this.registry, this.services.senders);
+    registerWindowHandlers(this.registry);
   }
 
   setupSystemHandlers(): void {
-    registerSystemHandlers(this.registry, this.services.senders);
+    registerSystemHandlers(this.registry);
   }
 
   setupRecordingHandlers(): void {
     registerRecordingHandlers(this.registry, {
       getInputManager: () => this.serviceManager.getInputManager(),
       getRecordingWindow: () => this.services.recordingWindow,
-      senders: this.services.senders,
       activateApp: (name) => this.macActivateApp(name),
     });
   }
@@ -100,9 +99,9 @@ export class IPCHandlers {
     registerHotkeyHandlers(this.registry, this.services);
   }
 
-  /** The installer download and the update check, for the main page only. */
+  /** The installer download and the update check. */
   setupUpdaterHandlers(): void {
-    setupUpdaterHandlers(this.services.senders.main, this.updaterOptions, this.registry);
+    setupUpdaterHandlers(this.updaterOptions, this.registry);
   }
 
   macActivateApp(appName: string): void {

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { legacyRecording } from '../../../test/support/legacyRecording.js';
 import { HeadlessShell } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
-import type { ChannelAccess } from '../platform/types.js';
 import { devServerPageUrl } from '../windows/pageAddress.js';
 
 const SMART_START = 'recording 正在錄音 (Smart 模式)...';
@@ -166,21 +165,17 @@ describe('silence and stopping', () => {
 });
 
 describe('page requests', () => {
-  it('answers the dock page through the windows it is given', async () => {
+  it('answers the dock page, the window in the dock role', async () => {
     const dockWindow = shell.windows.create({ width: 10, height: 10, withBridge: true });
     // The dock page as a development run loads it: one of the program's own pages.
     await dockWindow.loadURL(devServerPageUrl('recording'));
-    const access: ChannelAccess = { windows: () => [dockWindow.id] };
+    shell.messaging.setSenderWindows((role) => (role === 'dock' ? [dockWindow.id] : []));
     const handle = vi.spyOn(shell.messaging, 'handle');
     const setup = legacyRecording();
 
-    setup.manager.registerIpcHandlers(access);
+    setup.manager.registerIpcHandlers();
 
-    expect(handle.mock.calls.map((call) => [call[0], (call as unknown[])[2]])).toEqual([
-      ['recording-start', access],
-      ['recording-stop', access],
-      ['recording-get-status', access],
-    ]);
+    expect(handle.mock.calls.map((call) => call[0])).toEqual(['recording-start', 'recording-stop', 'recording-get-status']);
     const ask = (channel: string, ...args: unknown[]) => shell.messaging.invokeFrom(dockWindow.id, channel, args);
     await expect(ask('recording-get-status')).resolves.toEqual({ isRecording: false, mode: null, status: 'idle' });
     await expect(ask('recording-start', 'smart')).resolves.toEqual({ success: true });

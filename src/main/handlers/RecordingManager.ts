@@ -13,7 +13,7 @@ import type { RecordingPhase, RecordingStatus } from '../../shared/types/recordi
 import type { AppSettings } from '../../shared/types/settings.js';
 import type { OperationResult } from '../../shared/types/system.js';
 import { getShell } from '../platform/index.js';
-import type { ChannelAccess, RequestHandler } from '../platform/types.js';
+import type { RequestHandler } from '../platform/types.js';
 import type { RecordingWorkflowResult } from '../services/ServiceManager.js';
 import { ffmpegTroubleLines } from '../services/captureCommand.js';
 import type { ITextInputService } from '../services/ITextInputService.js';
@@ -122,8 +122,8 @@ export class RecordingManager {
     return this.currentRecordingMode;
   }
 
-  /** Answers the dock page's recording requests, from the windows that `access` names. */
-  registerIpcHandlers(access: ChannelAccess): void {
+  /** Answers the dock page's recording requests. */
+  registerIpcHandlers(): void {
     const { messaging } = getShell();
     messaging.handle(
       'recording-start',
@@ -135,7 +135,6 @@ export class RecordingManager {
           return { success: false, error: errorText(error) || MESSAGES.startFailed };
         }
       },
-      access,
     );
     messaging.handle(
       'recording-stop',
@@ -147,7 +146,6 @@ export class RecordingManager {
           return { success: false, error: errorText(error) || MESSAGES.stopFailed };
         }
       },
-      access,
     );
     // The channel's reply is the dock's record; this older handler answers with its own.
     const status = (): LegacyRecordingStatus => {
@@ -157,7 +155,7 @@ export class RecordingManager {
         return { isRecording: false, mode: null, status: 'error' };
       }
     };
-    messaging.handle('recording-get-status', status as unknown as RequestHandler<'recording-get-status'>, access);
+    messaging.handle('recording-get-status', status as unknown as RequestHandler<'recording-get-status'>);
   }
 
   removeIpcHandlers(): void {

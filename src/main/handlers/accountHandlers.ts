@@ -5,7 +5,6 @@ import { getShell } from '../platform/index.js';
 import type { AuthService } from '../services/AuthService.js';
 import type { ServiceManager } from '../services/ServiceManager.js';
 import { errorMessage, VERBOSE_REQUEST_LOGS, type HandlerRegistry } from './registry.js';
-import type { SenderAccess } from './senders.js';
 
 export type OAuthAddressSource = () => Promise<{ url: string | null; error: Error | null }>;
 
@@ -34,7 +33,7 @@ const backendGoogleAddress: OAuthAddressSource = async () => {
   return backend.signInWithGoogle();
 };
 
-export function registerAccountHandlers(registry: HandlerRegistry, deps: AccountHandlerDeps, senders: SenderAccess): void {
+export function registerAccountHandlers(registry: HandlerRegistry, deps: AccountHandlerDeps): void {
   registry.handle(
     'auth-get-state',
     () => {
@@ -50,7 +49,6 @@ export function registerAccountHandlers(registry: HandlerRegistry, deps: Account
         return { ...SIGNED_OUT };
       }
     },
-    senders.main,
   );
 
   registry.handle(
@@ -65,7 +63,6 @@ export function registerAccountHandlers(registry: HandlerRegistry, deps: Account
         throw error;
       }
     },
-    senders.main,
   );
 
   registry.handle(
@@ -78,11 +75,10 @@ export function registerAccountHandlers(registry: HandlerRegistry, deps: Account
         return { success: false, error: (error instanceof Error && error.message) || 'Google 登入失敗' };
       }
     },
-    senders.main,
   );
 }
 
-export function registerOAuthHandlers(registry: HandlerRegistry, deps: Pick<AccountHandlerDeps, 'googleSignInAddress'>, senders: SenderAccess): void {
+export function registerOAuthHandlers(registry: HandlerRegistry, deps: Pick<AccountHandlerDeps, 'googleSignInAddress'>): void {
   const googleAddress = deps.googleSignInAddress ?? backendGoogleAddress;
   registry.on(
     'request-oauth',
@@ -107,6 +103,5 @@ export function registerOAuthHandlers(registry: HandlerRegistry, deps: Pick<Acco
         }
       });
     },
-    senders.main,
   );
 }

@@ -2,7 +2,6 @@
 import type { AudioDeviceInfo } from '../../shared/types/settings.js';
 import { getShell } from '../platform/index.js';
 import type { HandlerRegistry } from './registry.js';
-import type { SenderAccess } from './senders.js';
 
 export interface DeviceLister {
   getAudioDevices(): Promise<AudioDeviceInfo[]>;
@@ -24,7 +23,7 @@ function toEntry(device: AudioDeviceInfo): AudioDeviceInfo {
   return { id: device.id === DEFAULT_DEVICE_ID ? DEFAULT_DEVICE_ID : device.name, name: device.name, isDefault: device.isDefault === true };
 }
 
-export function registerAudioDeviceHandlers(registry: HandlerRegistry, audioService: DeviceLister, senders: SenderAccess): void {
+export function registerAudioDeviceHandlers(registry: HandlerRegistry, audioService: DeviceLister): void {
   registry.handle(
     'get-audio-devices',
     async () => {
@@ -38,7 +37,6 @@ export function registerAudioDeviceHandlers(registry: HandlerRegistry, audioServ
         return fallbackDevices();
       }
     },
-    senders.main,
   );
 
   registry.handle(
@@ -62,6 +60,5 @@ export function registerAudioDeviceHandlers(registry: HandlerRegistry, audioServ
       }
       return devices;
     },
-    senders.dock,
   );
 }

@@ -14,7 +14,6 @@ export function registerHotkeyHandlers(registry: HandlerRegistry, services: Hand
         throw error;
       }
     },
-    services.senders.main,
   );
   registry.handle(
     'hotkey-enable-all',
@@ -27,7 +26,6 @@ export function registerHotkeyHandlers(registry: HandlerRegistry, services: Hand
         throw error;
       }
     },
-    services.senders.main,
   );
   registry.handle(
     'hotkey-get-registered',
@@ -38,6 +36,5 @@ export function registerHotkeyHandlers(registry: HandlerRegistry, services: Hand
         return [];
       }
     },
-    services.senders.main,
   );
 }

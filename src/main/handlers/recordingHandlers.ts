@@ -5,7 +5,6 @@ import { getLastFrontmostExternalApp, setLastRecordingUiActionAt, type MainAppDo
 import { getShell, type MainEvent, type ShellWindow } from '../platform/index.js';
 import type { StartOutcome } from '../services/InputManager.js';
 import { errorMessage, VERBOSE_REQUEST_LOGS, type HandlerRegistry } from './registry.js';
-import type { SenderAccess } from './senders.js';
 
 const FOCUS_RESTORE_DELAY_MS = 10;
 const MIN_DOCK_HEIGHT = 40;
@@ -15,7 +14,6 @@ export interface RecordingHandlerDeps {
   getInputManager(): MainAppInputManager;
   /** The dock window controller, once it exists. */
   getRecordingWindow(): MainAppDockWindow | undefined;
-  senders: SenderAccess;
   /** Gives the focus back to the named application (macOS). */
   activateApp(name: string): void;
 }
@@ -99,11 +97,10 @@ export function registerRecordingHandlers(registry: HandlerRegistry, deps: Recor
         return { ...FALLBACK_STATUS };
       }
     },
-    deps.senders.dock,
   );
-  registry.handle('recording-start', (event, mode) => run('recording-start', event, mode), deps.senders.mainAndDock);
-  registry.handle('recording-start-mode', (event, mode) => run('recording-start-mode', event, mode), deps.senders.mainAndDock);
-  registry.handle('recording-stop', (event) => run('recording-stop', event), deps.senders.mainAndDock);
+  registry.handle('recording-start', (event, mode) => run('recording-start', event, mode));
+  registry.handle('recording-start-mode', (event, mode) => run('recording-start-mode', event, mode));
+  registry.handle('recording-stop', (event) => run('recording-stop', event));
 
   registry.handle(
     'recording-set-window-height',
@@ -136,7 +133,6 @@ export function registerRecordingHandlers(registry: HandlerRegistry, deps: Recor
         return false;
       }
     },
-    deps.senders.dock,
   );
 
   registry.handle(
@@ -158,6 +154,5 @@ export function registerRecordingHandlers(registry: HandlerRegistry, deps: Recor
         return false;
       }
     },
-    deps.senders.dock,
   );
 }

@@ -1,15 +1,13 @@
 /** Keeps track of what a handler group registered, so it can all be removed again. */
 import type { PageMessageChannel, RequestChannel } from '../../shared/ipc/channels.js';
 import type { MainAppDockWindow, MainAppInputManager, MainAppLoginItem, MainAppMainWindow, MainAppSettingsService } from '../mainApp.js';
-import { getShell, type ChannelAccess, type MessageListener, type RequestHandler } from '../platform/index.js';
-import type { SenderAccess } from './senders.js';
+import { getShell, type MessageListener, type RequestHandler } from '../platform/index.js';
 
 /**
  * What the request handlers use, handed in by the application object. A member may be missing
  * (a window not built yet, the login item outside packaged builds): each handler answers that case.
  */
 export interface HandlerServices {
-  readonly senders: SenderAccess;
   readonly settingsService?: MainAppSettingsService;
   readonly inputManager?: MainAppInputManager;
   readonly mainWindow?: MainAppMainWindow;
@@ -21,13 +19,13 @@ export class HandlerRegistry {
   private readonly channels = new Set<RequestChannel>();
   private listenerRemovers: Array<() => void> = [];
 
-  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>, access: ChannelAccess): void {
-    getShell().messaging.handle(channel, handler, access);
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
+    getShell().messaging.handle(channel, handler);
     this.channels.add(channel);
   }
 
-  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>, access: ChannelAccess): void {
-    this.listenerRemovers.push(getShell().messaging.on(channel, listener, access));
+  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>): void {
+    this.listenerRemovers.push(getShell().messaging.on(channel, listener));
   }
 
   registered(): RequestChannel[] {

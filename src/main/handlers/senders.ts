@@ -1,31 +1,19 @@
 /**
- * Which windows' pages may use which channels: the one table. The application object builds it
- * from its window controllers; the request handlers, its own listeners, the settings store and
- * the sign-in mirror all take their access from it. Window ids are looked up at each message,
- * since the windows come and go; the messaging gate refuses every other sender.
+ * Which live window holds each sender role. Who may send on a channel is the channel table's
+ * (src/shared/ipc/channels.ts), in roles; the application object builds this from its window
+ * controllers and gives it to the messaging, whose page gate maps a sender's window to its role
+ * here at each message, since the windows come and go.
  */
-import type { ChannelAccess } from '../platform/index.js';
+import type { WindowRole } from '../../shared/ipc/channels.js';
+import type { SenderWindows } from '../platform/index.js';
 
-export type SenderWindow = 'main' | 'dock' | 'backend';
-
-/** A window controller as the table needs it: its live window, if it has one. */
+/** A window controller as the gate needs it: its live window, if it has one. */
 export interface WindowController {
   getWindow(): { id: number; isDestroyed?(): boolean } | undefined;
 }
 
-/** Each window's controller, looked up when a message arrives (a missing one admits nobody). */
-export type SenderWindows = Record<SenderWindow, () => WindowController | undefined>;
-
-export interface SenderAccess {
-  main: ChannelAccess;
-  dock: ChannelAccess;
-  mainAndDock: ChannelAccess;
-  /** The pages that own a sign-in session: they report its changes and may open the provider's sign-in address. */
-  sessionPages: ChannelAccess;
-  every: ChannelAccess;
-  /** Channels no page sends on: nothing from a page reaches them. */
-  none: ChannelAccess;
-}
+/** Each role's window controller, looked up when a message arrives (a missing one admits nobody). */
+export type RoleControllers = Record<WindowRole, () => WindowController | undefined>;
 
 /** The id of a window controller's live window, if it has one. */
 export function controllerWindowId(controller: WindowController | undefined): number | undefined {
@@ -37,14 +25,6 @@ export function controllerWindowId(controller: WindowController | undefined): nu
   }
 }
 
-export function senderAccess(windows: SenderWindows): SenderAccess {
-  const pagesOf = (...senders: SenderWindow[]): ChannelAccess => ({ windows: () => senders.map((sender) => controllerWindowId(windows[sender]())) });
-  return {
-    main: pagesOf('main'),
-    dock: pagesOf('dock'),
-    mainAndDock: pagesOf('main', 'dock'),
-    sessionPages: pagesOf('main', 'backend'),
-    every: pagesOf('main', 'dock', 'backend'),
-    none: { windows: () => [] },
-  };
+export function senderWindows(controllers: RoleControllers): SenderWindows {
+  return (role) => [controllerWindowId(controllers[role]())];
 }

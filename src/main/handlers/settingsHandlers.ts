@@ -119,7 +119,6 @@ async function followStoredSettings(
 }
 
 export function registerSettingsHandlers(registry: HandlerRegistry, services: HandlerServices): void {
-  const { senders } = services;
   registry.handle(
     'get-settings',
     () => {
@@ -134,7 +133,6 @@ export function registerSettingsHandlers(registry: HandlerRegistry, services: Ha
         return fallbackPageSettings();
       }
     },
-    senders.mainAndDock,
   );
 
   registry.handle(
@@ -155,7 +153,6 @@ export function registerSettingsHandlers(registry: HandlerRegistry, services: Ha
         return false;
       }
     },
-    senders.main,
   );
 
   registry.handle(
@@ -167,7 +164,6 @@ export function registerSettingsHandlers(registry: HandlerRegistry, services: Ha
         return false;
       }
     },
-    senders.main,
   );
 
   registry.handle(
@@ -188,7 +184,6 @@ export function registerSettingsHandlers(registry: HandlerRegistry, services: Ha
         return false;
       }
     },
-    senders.main,
   );
 
   registry.handle(
@@ -221,6 +216,5 @@ export function registerSettingsHandlers(registry: HandlerRegistry, services: Ha
         return false;
       }
     },
-    senders.main,
   );
 }

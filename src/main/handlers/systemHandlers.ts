@@ -4,7 +4,6 @@ import { externalAddress } from '../platform/externalAddress.js';
 import { getShell, type MainEvent, type ShellWindow } from '../platform/index.js';
 import { addressForLog, failureForLog } from '../utils/logAddress.js';
 import type { HandlerRegistry } from './registry.js';
-import type { SenderAccess } from './senders.js';
 
 function senderWindow(event: MainEvent): ShellWindow | undefined {
   const window = getShell().windows.fromId(event.sender.windowId);
@@ -28,7 +27,7 @@ export async function openExternalAddress(url: unknown): Promise<void> {
   }
 }
 
-export function registerWindowHandlers(registry: HandlerRegistry, senders: SenderAccess): void {
+export function registerWindowHandlers(registry: HandlerRegistry): void {
   const onSender = (name: string, act: (window: ShellWindow) => void) => (event: MainEvent) => {
     try {
       const window = senderWindow(event);
@@ -37,16 +36,15 @@ export function registerWindowHandlers(registry: HandlerRegistry, senders: Sende
       console.error(`❌ [IPCHandlers] ${name} failed:`, error);
     }
   };
-  registry.handle('window-close', onSender('window-close', (window) => window.close()), senders.main);
-  registry.handle('window-minimize', onSender('window-minimize', (window) => window.minimize()), senders.main);
+  registry.handle('window-close', onSender('window-close', (window) => window.close()));
+  registry.handle('window-minimize', onSender('window-minimize', (window) => window.minimize()));
   registry.handle(
     'window-maximize',
     onSender('window-maximize', (window) => (window.isMaximized() ? window.unmaximize() : window.maximize())),
-    senders.main,
   );
 }
 
-export function registerSystemHandlers(registry: HandlerRegistry, senders: SenderAccess): void {
+export function registerSystemHandlers(registry: HandlerRegistry): void {
   registry.handle(
     'system-get-platform',
     () => {
@@ -57,9 +55,8 @@ export function registerSystemHandlers(registry: HandlerRegistry, senders: Sende
         return 'unknown';
       }
     },
-    senders.main,
   );
-  registry.handle('system-is-portable', () => Boolean(process.env.PORTABLE_EXECUTABLE_DIR), senders.main);
+  registry.handle('system-is-portable', () => Boolean(process.env.PORTABLE_EXECUTABLE_DIR));
   registry.handle(
     'system-get-version',
     () => {
@@ -69,7 +66,6 @@ export function registerSystemHandlers(registry: HandlerRegistry, senders: Sende
         return '0.0.0';
       }
     },
-    senders.main,
   );
   registry.handle(
     'system-get-locale',
@@ -83,11 +79,10 @@ export function registerSystemHandlers(registry: HandlerRegistry, senders: Sende
         return { locale: 'en-US', systemLocale: 'en-US' };
       }
     },
-    senders.every,
   );
-  registry.handle('system-open-external', (_event, url) => openExternalAddress(url), senders.sessionPages);
+  registry.handle('system-open-external', (_event, url) => openExternalAddress(url));
 }
 
-export function registerShellHandlers(registry: HandlerRegistry, senders: SenderAccess): void {
-  registry.handle('shell-open-external', (_event, url) => openExternalAddress(url), senders.sessionPages);
+export function registerShellHandlers(registry: HandlerRegistry): void {
+  registry.handle('shell-open-external', (_event, url) => openExternalAddress(url));
 }

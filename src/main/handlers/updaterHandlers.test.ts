@@ -67,7 +67,8 @@ async function program(setup: Setup = {}) {
   setShell(shell);
   page = shell.windows.create({ width: 800, height: 600, withBridge: true });
   await page.loadURL(devServerPageUrl('main'));
-  setupUpdaterHandlers({ windows: () => [page.id] }, {
+  shell.messaging.setSenderWindows((role) => (role === 'main' ? [page.id] : []));
+  setupUpdaterHandlers({
     env: { UPDATE_BASE_URL: feed.url, ...setup.env },
     stallTimeoutMs: setup.stallTimeoutMs,
     checkTimeoutMs: setup.checkTimeoutMs,

@@ -14,7 +14,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { loadAll } from 'js-yaml';
 import semver from 'semver';
 import { isForceQuit, setForceQuit } from '../mainApp.js';
-import { getShell, type ChannelAccess, type MainMessaging } from '../platform/index.js';
+import { getShell, type MainMessaging } from '../platform/index.js';
 import { failureForLog, withoutCredentials } from '../utils/logAddress.js';
 import type { OperationResult, UpdateCheckResult, UpdateProgress } from '../../shared/types/system.js';
 
@@ -368,14 +368,10 @@ export class Updater {
   }
 }
 
-/** Registers "updater-check-latest" and "updater-download-and-install" for the windows `access` names. */
-export function setupUpdaterHandlers(
-  access: ChannelAccess,
-  options: UpdaterOptions = {},
-  registrar: Pick<MainMessaging, 'handle'> = getShell().messaging,
-): Updater {
+/** Registers "updater-check-latest" and "updater-download-and-install". */
+export function setupUpdaterHandlers(options: UpdaterOptions = {}, registrar: Pick<MainMessaging, 'handle'> = getShell().messaging): Updater {
   const updater = new Updater(options);
-  registrar.handle('updater-check-latest', () => updater.checkLatest(), access);
-  registrar.handle('updater-download-and-install', (_event, request) => updater.downloadAndInstall(request), access);
+  registrar.handle('updater-check-latest', () => updater.checkLatest());
+  registrar.handle('updater-download-and-install', (_event, request) => updater.downloadAndInstall(request));
   return updater;
 }

@@ -1,22 +1,27 @@
 /**
- * The one gate between pages and the main process, shared by both shell bindings. A message is
- * delivered only when its sender window may use the channel and the sender is the main frame
- * of one of the program's own pages; a request must also carry arguments its channel accepts.
- * Anything else is refused and logged without its payload.
+ * The one gate between pages and the main process, shared by both shell bindings, and the one
+ * place that decides who may send: a message is delivered only when the channel table lets the
+ * sender window's role use the channel and the sender is the main frame of one of the
+ * program's own pages, and only when it carries what its channel accepts. Anything else is
+ * refused and logged without its payload.
  */
 import {
+  PAGE_MESSAGE_RULES,
   REQUEST_RULES,
   SESSION_SECRET_CHANNELS,
   type MainMessageChannel,
   type PageMessageChannel,
   type PageMessageChannels,
+  type PageMessageRule,
   type RequestArgs,
   type RequestChannel,
   type RequestReply,
   type RequestRule,
+  type Senders,
+  type WindowRole,
 } from '../../shared/ipc/channels.js';
 import { ownPageAddresses } from '../windows/pageAddress.js';
-import type { AppInfo, ChannelAccess, MainEvent, MessageListener, MessageSender, RequestHandler } from './types.js';
+import type { AppInfo, MainEvent, MessageListener, MessageSender, RequestHandler, SenderWindows } from './types.js';
 
 /** Whether an address is one of the program's own pages. */
 export type OwnPageTest = (url: string) => boolean;
@@ -77,20 +82,6 @@ export function mayDeliver(channel: MainMessageChannel, url: string, isOwnPage: 
   return false;
 }
 
-/** Why the sender may not use a channel with this access, or undefined when it may. */
-export function senderRefusal(sender: MessageSender, access: ChannelAccess, isOwnPage: OwnPageTest): string | undefined {
-  let allowed: ReadonlyArray<number | undefined>;
-  try {
-    allowed = access.windows();
-  } catch {
-    allowed = [];
-  }
-  if (!allowed.some((id) => id !== undefined && id === sender.windowId)) return `window ${sender.windowId} may not use this channel`;
-  if (!sender.isMainFrame) return `a sub-frame (${describeAddress(sender.frameUrl)}) may not send`;
-  if (!isOwnPage(sender.frameUrl)) return `the page at ${describeAddress(sender.frameUrl)} is not one of the program's own pages`;
-  return undefined;
-}
-
 function logRefusal(channel: string, sender: MessageSender, reason: string): void {
   console.warn(`⛔ [PageGate] refused "${channel}" from window ${sender.windowId}: ${reason}`);
 }
@@ -98,34 +89,63 @@ function logRefusal(channel: string, sender: MessageSender, reason: string): voi
 /** A request handler behind the gate; called with the request's argument list. */
 export type GuardedRequest<C extends RequestChannel> = (event: MainEvent, args: readonly unknown[]) => Promise<RequestReply<C>>;
 
-export function guardRequest<C extends RequestChannel>(
-  channel: C,
-  handler: RequestHandler<C>,
-  access: ChannelAccess,
-  isOwnPage: OwnPageTest,
-): GuardedRequest<C> {
-  const rule = REQUEST_RULES[channel] as RequestRule<C> | undefined;
-  return async (event, args) => {
-    const reason = senderRefusal(event.sender, access, isOwnPage) ?? (rule ? rule.check(args) : 'the channel is not in the channel table');
-    if (reason === undefined) return handler(event, ...(args as RequestArgs<C>));
-    logRefusal(channel, event.sender, reason);
-    if (rule?.refusal) return rule.refusal();
-    throw new Error(`Request "${channel}" refused`);
-  };
-}
+const NOT_IN_TABLE = 'the channel is not in the channel table';
+/** Before the application object has said which windows hold the roles, no window holds one. */
+const NO_SENDER_WINDOWS: SenderWindows = () => [];
 
-export function guardListener<C extends PageMessageChannel>(
-  channel: C,
-  listener: MessageListener<C>,
-  access: ChannelAccess,
-  isOwnPage: OwnPageTest,
-): (event: MainEvent, payload: unknown) => void {
-  return (event, payload) => {
-    const reason = senderRefusal(event.sender, access, isOwnPage);
-    if (reason !== undefined) {
+export class PageGate {
+  private senderWindows: SenderWindows = NO_SENDER_WINDOWS;
+
+  constructor(private readonly isOwnPage: OwnPageTest) {}
+
+  setSenderWindows(windows: SenderWindows): void {
+    this.senderWindows = windows;
+  }
+
+  guardRequest<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): GuardedRequest<C> {
+    const rule = REQUEST_RULES[channel] as RequestRule<C> | undefined;
+    return async (event, args) => {
+      const reason = rule ? (this.senderRefusal(event.sender, rule.senders) ?? rule.check(args)) : NOT_IN_TABLE;
+      if (reason === undefined) return handler(event, ...(args as RequestArgs<C>));
       logRefusal(channel, event.sender, reason);
-      return;
+      if (rule?.refusal) return rule.refusal();
+      throw new Error(`Request "${channel}" refused`);
+    };
+  }
+
+  guardListener<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>): (event: MainEvent, payload: unknown) => void {
+    const rule = PAGE_MESSAGE_RULES[channel] as PageMessageRule | undefined;
+    return (event, payload) => {
+      const reason = rule ? (this.senderRefusal(event.sender, rule.senders) ?? rule.check(payload)) : NOT_IN_TABLE;
+      if (reason !== undefined) {
+        logRefusal(channel, event.sender, reason);
+        return;
+      }
+      listener(event, payload as PageMessageChannels[C]);
+    };
+  }
+
+  maySend(channel: PageMessageChannel, window: { id: number; getURL(): string }): boolean {
+    const rule = PAGE_MESSAGE_RULES[channel] as PageMessageRule | undefined;
+    if (!rule) return false;
+    const url = window.getURL();
+    return this.senderRefusal({ windowId: window.id, url, frameUrl: url, isMainFrame: true }, rule.senders) === undefined;
+  }
+
+  /** Why the sender may not send on a channel open to `senders`, or undefined when it may. */
+  private senderRefusal(sender: MessageSender, senders: Senders): string | undefined {
+    if (!senders.some((role) => this.holdsRole(sender.windowId, role))) return `window ${sender.windowId} may not use this channel`;
+    if (!sender.isMainFrame) return `a sub-frame (${describeAddress(sender.frameUrl)}) may not send`;
+    if (!this.isOwnPage(sender.frameUrl)) return `the page at ${describeAddress(sender.frameUrl)} is not one of the program's own pages`;
+    return undefined;
+  }
+
+  private holdsRole(windowId: number, role: WindowRole): boolean {
+    try {
+      return this.senderWindows(role).some((id) => id !== undefined && id === windowId);
+    } catch {
+      // A role whose window cannot be told admits nobody.
+      return false;
     }
-    listener(event, payload as PageMessageChannels[C]);
-  };
+  }
 }

@@ -11,6 +11,7 @@ import type {
   RequestArgs,
   RequestChannel,
   RequestReply,
+  WindowRole,
 } from '../../shared/ipc/channels.js';
 
 export interface Rect {
@@ -77,27 +78,29 @@ export type RequestHandler<C extends RequestChannel> = (
 export type MessageListener<C extends PageMessageChannel> = (event: MainEvent, payload: PageMessageChannels[C]) => void;
 
 /**
- * Who may use a channel: the windows whose pages may send on it, looked up at each message
- * because windows come and go. The sender must also be the main frame of one of the program's
- * own pages.
+ * The live windows that hold a sender role, looked up at each message because windows come and
+ * go. The application object builds it once from its window controllers.
  */
-export interface ChannelAccess {
-  windows: () => ReadonlyArray<number | undefined>;
-}
+export type SenderWindows = (role: WindowRole) => ReadonlyArray<number | undefined>;
 
 /**
- * Main-side messaging: page requests with replies, and one-way page messages. Every channel is
- * registered with who may use it; messages from anyone else are refused and logged without
- * their payload, and a request whose arguments its channel does not accept never reaches the
- * handler (the channel table's refusal reply, or a rejection).
+ * Main-side messaging: page requests with replies, and one-way page messages. The channel table
+ * says who may send on each channel; the messaging's page gate refuses and logs, without their
+ * payload, messages from anyone else and from anything but the main frame of one of the
+ * program's own pages, and a message whose arguments its channel does not accept never reaches
+ * the handler (the channel table's refusal reply, or a rejection) or the listeners.
  */
 export interface MainMessaging {
-  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>, access: ChannelAccess): void;
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
   removeHandler(channel: RequestChannel): void;
   /** Registers a listener; the returned function removes exactly it. */
-  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>, access: ChannelAccess): () => void;
+  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>): () => void;
+  /** Which windows hold each sender role; until it is given, no page's message gets through. */
+  setSenderWindows(windows: SenderWindows): void;
   /** Whether an address is one of the program's own pages, as the gate judges senders. */
   isOwnPage(url: string): boolean;
+  /** Whether the gate takes a message on the channel from the main frame of the window's page as it is now. */
+  maySend(channel: PageMessageChannel, window: { id: number; getURL(): string }): boolean;
 }
 
 export type WindowLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';

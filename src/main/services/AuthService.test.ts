@@ -3,7 +3,7 @@ import type { AuthState } from '../../shared/types/auth.js';
 import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
 import { AuthService, PAGE_TOKEN_QUERY_TIMEOUT_MS } from './AuthService.js';
-import { showOwnPage } from '../../../test/support/ownPages.js';
+import { inRoles, showOwnPage } from '../../../test/support/ownPages.js';
 
 const user = { uid: 'u1', email: 'a@example.test', displayName: 'A', photoURL: null };
 const signedIn = (token = 'tok-1'): AuthState => ({ isAuthenticated: true, user, token, loading: false });
@@ -12,6 +12,9 @@ const signedOut: AuthState = { isAuthenticated: false, user: null, token: null, 
 let shell: HeadlessShell;
 let auth: AuthService;
 let main: HeadlessWindow;
+/** The windows in the session pages' roles, which may report sign-in changes. */
+let sessionPages: HeadlessWindow[];
+const trust = (window: HeadlessWindow): void => void sessionPages.push(window);
 
 /** A window showing one of the program's own pages. */
 const ownWindow = (options: { show?: boolean; title?: string } = {}): HeadlessWindow =>
@@ -27,9 +30,11 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   shell = new HeadlessShell();
   setShell(shell);
+  sessionPages = [];
+  shell.messaging.setSenderWindows(inRoles({ main: sessionPages }));
   auth = new AuthService();
   main = ownWindow({ title: 'main' });
-  auth.trustWindow(() => main.id);
+  trust(main);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -142,7 +147,7 @@ describe('sign-out', () => {
   it('asks every page and waits for their reports; with no window it resets at once', async () => {
     report(main, signedIn());
     const backend = ownWindow({ show: false });
-    auth.trustWindow(() => backend.id);
+    trust(backend);
     await auth.signOut();
     expect(auth.isAuthenticated()).toBe(true);
     expect([main, backend].map((w) => w.sent.at(-1)?.channel)).toEqual(['request-signout', 'request-signout']);
@@ -185,9 +190,9 @@ describe('token lookup', () => {
     answer(elsewhere, () => ({ success: true, token: 'forged-token' }));
     const holder = ownWindow();
     answer(holder, () => ({ success: true, token: 'page-token' }));
-    auth.trustWindow(() => empty.id);
-    auth.trustWindow(() => elsewhere.id);
-    auth.trustWindow(() => holder.id);
+    trust(empty);
+    trust(elsewhere);
+    trust(holder);
     const before = holder.sent.length;
     await expect(auth.getOrFetchAccessToken()).resolves.toBe('page-token');
     expect(auth.getAuthState().token).toBe('page-token');
@@ -203,7 +208,7 @@ describe('token lookup', () => {
     answer(main, () => new Promise(() => undefined));
     const holder = ownWindow();
     answer(holder, () => ({ success: true, token: 'page-token' }));
-    auth.trustWindow(() => holder.id);
+    trust(holder);
     let token: string | null | undefined;
     void lookUp().then((value) => (token = value));
     await vi.advanceTimersByTimeAsync(PAGE_TOKEN_QUERY_TIMEOUT_MS - 1);

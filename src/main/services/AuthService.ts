@@ -5,7 +5,7 @@
  */
 import type { MainMessageChannel, MainMessageChannels } from '../../shared/ipc/channels.js';
 import type { AuthState, AuthUser } from '../../shared/types/auth.js';
-import { getShell, type ChannelAccess, type ShellWindow } from '../platform/index.js';
+import { getShell, type ShellWindow } from '../platform/index.js';
 
 export type AuthListener = (state: AuthState) => void;
 
@@ -59,16 +59,10 @@ export class AuthService {
   private listeners: AuthListener[] = [];
   /** Grows with every update, so a slow token lookup can tell whether it is stale. */
   private version = 0;
-  /** Windows whose pages may report sign-in changes (the backend page and the main window). */
-  private readonly trustedWindows: Array<() => number | undefined> = [];
   /** A Google sign-in that this program started and that has not ended yet. */
   private googleSignInPending = false;
 
-  /** The session pages of the application object's access table, when it hands them over. */
-  private readonly sessionPages: ChannelAccess | undefined;
-
-  constructor(options: { sessionPages?: ChannelAccess } = {}) {
-    this.sessionPages = options.sessionPages;
+  constructor() {
     this.authState = { ...SIGNED_OUT, loading: true };
     console.log('🚀 AuthService 構造函數被調用');
     this.initializeAuth();
@@ -84,46 +78,25 @@ export class AuthService {
     }
   }
 
-  /**
-   * Registers a window whose page may report sign-in changes. Reports from any other window
-   * (the dock, say) are refused by the page gate, and so are reports of a trusted window that
-   * shows a page other than the program's own.
-   */
-  trustWindow(windowId: () => number | undefined): void {
-    this.trustedWindows.push(windowId);
-  }
-
-  /** The pages that may report sign-in changes: those of the trusted windows. */
-  private readonly access: ChannelAccess = { windows: () => this.trustedWindowIds() };
-
-  private trustedWindowIds(): Array<number | undefined> {
-    return [...(this.sessionPages?.windows() ?? []), ...this.trustedWindows.map((id) => id())];
-  }
-
   setupIPCListeners(): void {
     const { messaging } = getShell();
+    // The page gate has checked the report's shape; of the user, only its four members are kept.
     messaging.on('renderer-auth-state-changed', (_event, state) => {
-      if (!state || typeof state !== 'object') return;
       console.log(`🔔 [AuthService] page reports ${state.isAuthenticated ? 'signed in' : 'signed out'}`);
-      this.updateAuthState({
-        isAuthenticated: state.isAuthenticated === true,
-        user: toUser(state.user),
-        token: typeof state.token === 'string' ? state.token : null,
-        loading: false,
-      });
-    }, this.access);
+      this.updateAuthState({ isAuthenticated: state.isAuthenticated, user: toUser(state.user), token: state.token, loading: false });
+    });
     messaging.on('renderer-signout-completed', () => {
       this.logFlags('sign-out completed, before');
       this.updateAuthState({ ...SIGNED_OUT, loading: false });
       this.logFlags('sign-out completed, after');
-    }, this.access);
+    });
     messaging.on('sync-auth-to-main', (_event, payload) => {
       try {
         this.syncSupabaseAuth(payload);
       } catch (error) {
         console.error('❌ [AuthService] sync-auth-to-main failed:', error);
       }
-    }, this.access);
+    });
   }
 
   private logFlags(when: string): void {
@@ -292,15 +265,14 @@ export class AuthService {
   }
 
   /**
-   * Asks the page of each trusted window in turn; yields the answers of pages that could be
-   * asked in time. Only the pages that may report sign-in changes may hand out the token, and
-   * only while they show the program's own page.
+   * Asks the page of each window that may report sign-in changes, in turn; yields the answers of
+   * pages that could be asked in time. Only those pages may hand out the token, and only while
+   * they show the program's own page, as the page gate judges their reports.
    */
   private async *askPages(query: string): AsyncGenerator<TokenAnswer> {
     const { windows, messaging } = getShell();
     for (const window of windows.all()) {
-      if (window.isDestroyed() || !this.trustedWindowIds().includes(window.id)) continue;
-      if (!messaging.isOwnPage(window.getURL())) continue;
+      if (window.isDestroyed() || !messaging.maySend('renderer-auth-state-changed', window)) continue;
       try {
         const answer = await withinLimit(window.executeJavaScript<TokenAnswer>(query), PAGE_TOKEN_QUERY_TIMEOUT_MS);
         if (answer && typeof answer === 'object') yield answer;

@@ -9,7 +9,7 @@ import { setShell } from '../platform/index.js';
 import { AuthService } from './AuthService.js';
 import { ServiceManager, getServiceManager, publishServiceManager, type ServiceManagerEvent } from './ServiceManager.js';
 import { SettingsService } from './SettingsService.js';
-import { showOwnPage } from '../../../test/support/ownPages.js';
+import { inRoles, showOwnPage } from '../../../test/support/ownPages.js';
 
 const user = { uid: 'u1', email: null, displayName: null, photoURL: null };
 const signedIn = (token = 't1'): AuthState => ({ isAuthenticated: true, user, token, loading: false });
@@ -31,7 +31,7 @@ beforeEach(() => {
   setShell(shell);
   page = showOwnPage(shell, shell.windows.create({ width: 1, height: 1 }));
   manager = new ServiceManager(new AuthService(), { inputManager: () => getMainApp()?.inputManager });
-  manager.getAuthService().trustWindow(() => page.id);
+  shell.messaging.setSenderWindows(inRoles({ main: page }));
   events = [];
   for (const event of EVENTS) {
     manager.on(event, (...args: unknown[]) => events.push(event === 'auth-state-changed' ? `${event}:${String(args[0])}` : event));

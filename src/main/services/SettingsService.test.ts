@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShell } from '../platform/index.js';
 import { HeadlessShell, type HeadlessWindow } from '../platform/headless/HeadlessShell.js';
 import { createFakeProgram } from '../../../test/support/fakeProgram.js';
-import { showOwnPage } from '../../../test/support/ownPages.js';
+import { inRoles, showOwnPage } from '../../../test/support/ownPages.js';
 import { buildSettingsWriter, GENERATION_KEYS, killSettingsWriter, startSettingsWriter } from '../../../test/support/settingsWriter.js';
 import type { AudioDeviceInfo } from '../../shared/types/settings.js';
 import { AudioService } from './AudioService.js';
@@ -66,7 +66,8 @@ const lister = (devices: AudioDeviceInfo[] = DEVICES): MicrophoneLister => ({ ge
 let page: HeadlessWindow | undefined;
 
 async function start(audioService: MicrophoneLister = lister()): Promise<SettingsService> {
-  const service = new SettingsService({ audioService, pageWindows: () => [page?.id] });
+  shell.messaging.setSenderWindows(inRoles({ main: () => page }));
+  const service = new SettingsService({ audioService });
   await service.ready;
   return service;
 }

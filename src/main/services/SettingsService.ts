@@ -1,6 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { getShell, type ChannelAccess } from '../platform/index.js';
+import { getShell } from '../platform/index.js';
 import type { RequestChannel } from '../../shared/ipc/channels.js';
 import { DEFAULT_HOTKEYS, defaultAiSettings, fullDefaultSet, immediateDefaultSet } from '../../shared/settingsDefaults.js';
 import type { AppSettings, AudioDeviceInfo } from '../../shared/types/settings.js';
@@ -25,8 +25,6 @@ export interface MicrophoneLister {
 export interface SettingsServiceOptions {
   /** The application object's microphone lister. */
   audioService: MicrophoneLister;
-  /** The windows whose pages may use the settings channels (the main window and the dock); none without. */
-  pageWindows?: ChannelAccess['windows'];
 }
 
 export { readSettingsFile, writeSettingsFile, type SettingsFileState, type SettingsRecord, type SettingsStore } from './settingsFile.js';
@@ -74,11 +72,8 @@ export class SettingsService {
   /** Settles when `initStore` has finished, whether or not the store became ready. */
   readonly ready: Promise<void>;
   private ipcRegistered = false;
-  private readonly access: ChannelAccess;
 
   constructor(options: SettingsServiceOptions) {
-    // Without the windows from the application object's access table no page reaches the store.
-    this.access = { windows: options.pageWindows ?? (() => []) };
     this.settingsPath = join(getShell().app.getPath('userData'), SETTINGS_FILE_NAME);
     this.firstRun = this.computeFirstRun();
     this.audioService = options.audioService;
@@ -180,7 +175,7 @@ export class SettingsService {
   setupIPC(): void {
     const { messaging } = getShell();
     for (const channel of IPC_CHANNELS) messaging.removeHandler(channel);
-    messaging.handle('settings-get', (_event, key) => this.getSetting(key), this.access);
+    messaging.handle('settings-get', (_event, key) => this.getSetting(key));
     messaging.handle('settings-save', (_event, settings) => {
       try {
         if (!isRecord(settings)) throw new Error('No settings given');
@@ -191,8 +186,8 @@ export class SettingsService {
         console.error('❌ [SettingsService] Failed to save settings:', error);
         return false;
       }
-    }, this.access);
-    messaging.handle('settings-get-all', () => this.getSettings(), this.access);
+    });
+    messaging.handle('settings-get-all', () => this.getSettings());
     this.ipcRegistered = true;
     console.log('✅ [SettingsService] SettingsService: IPC handlers registered');
   }

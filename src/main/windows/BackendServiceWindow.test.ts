@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeadlessShell } from '../platform/headless/HeadlessShell.js';
 import { setShell } from '../platform/index.js';
+import { senderWindows } from '../handlers/senders.js';
 import { PathResolver } from '../utils/PathResolver.js';
 import { defaultResolverContext } from '../utils/resolverContext.js';
 import { BackendServiceWindow } from './BackendServiceWindow.js';
@@ -90,6 +91,8 @@ describe('BackendServiceWindow', () => {
     shell = new HeadlessShell({ packaged: false });
     setShell(shell);
     shell.windows.loader = () => new Promise(() => undefined);
+    // The backend role as the application object gives it to the page gate.
+    shell.messaging.setSenderWindows(senderWindows({ main: () => undefined, dock: () => undefined, backend: () => host }));
     const host = new BackendServiceWindow();
     expect(await host.waitForReady(0)).toBe(false);
     const other = showOwnPage(shell, shell.windows.create({ width: 1, height: 1 }));
@@ -111,10 +114,13 @@ describe('BackendServiceWindow', () => {
     expect(window.isVisible()).toBe(false);
   });
 
-  it('trusts its own window for sign-in reports', () => {
+  it('trusts its own window for sign-in reports', async () => {
     installed(true);
-    const trusted: Array<() => number | undefined> = [];
-    const host = new BackendServiceWindow({ trustWindow: (id) => trusted.push(id) });
-    expect(trusted.map((id) => id())).toEqual([host.getWindow()?.id]);
+    // The backend role as the application object gives it to the page gate.
+    shell.messaging.setSenderWindows(senderWindows({ main: () => undefined, dock: () => undefined, backend: () => host }));
+    const host = new BackendServiceWindow();
+    await host.waitForReady();
+    const other = showOwnPage(shell, shell.windows.create({ width: 1, height: 1 }));
+    expect([host.getWindow()!, other].map((window) => shell.messaging.maySend('renderer-auth-state-changed', window))).toEqual([true, false]);
   });
 });

@@ -23,11 +23,6 @@ export interface BackendServiceStatus {
   isDestroyed: boolean;
 }
 
-/** Something that accepts sign-in reports only from windows it was told to trust. */
-export interface SenderTrust {
-  trustWindow(windowId: () => number | undefined): void;
-}
-
 function iconPath(): string | undefined {
   const fromApp = join(getShell().app.getAppPath(), 'public', 'assets', 'favicon.ico');
   if (existsSync(fromApp)) return fromApp;
@@ -41,10 +36,9 @@ export class BackendServiceWindow {
   /** Waits for the page's readiness, told the moment it is marked. */
   private readonly readyWaiters = new Set<() => void>();
 
-  constructor(trust?: SenderTrust) {
+  constructor() {
     this.createWindow();
     this.setupIPC();
-    trust?.trustWindow(() => this.liveWindow()?.id);
   }
 
   private liveWindow(): ShellWindow | undefined {
@@ -152,16 +146,12 @@ export class BackendServiceWindow {
   }
 
   setupIPC(): void {
-    // Only the backend window's own page may mark the service ready.
-    getShell().messaging.handle(
-      'backend-service-ready',
-      (): true => {
-        console.log('✅ Backend service is ready');
-        this.markReady();
-        return true;
-      },
-      { windows: () => [this.liveWindow()?.id] },
-    );
+    // The channel table lets only the backend window's own page mark the service ready.
+    getShell().messaging.handle('backend-service-ready', (): true => {
+      console.log('✅ Backend service is ready');
+      this.markReady();
+      return true;
+    });
   }
 
   private markReady(): void {

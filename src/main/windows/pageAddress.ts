@@ -21,6 +21,17 @@ export function devServerPageUrl(page: PageName): string {
   return `${devServerBase(process.env.VITE_DEV_SERVER_URL)}/src/desktop/${page}/index.html`;
 }
 
+/** The development server's origin in a development run, whose documents load only once it has proved it is the run's own; undefined otherwise. */
+export function devServerOrigin(app: AppInfo = getShell().app): string | undefined {
+  if (!isDevelopmentRun(app)) return undefined;
+  try {
+    return new URL(devServerBase(process.env.VITE_DEV_SERVER_URL)).origin;
+  } catch {
+    // No page address can be made of it either.
+    return undefined;
+  }
+}
+
 /**
  * Every address the program itself loads into its windows: the built page files the resolvers
  * find, the backend window's inline fallback page and, in a development run, the pages on the

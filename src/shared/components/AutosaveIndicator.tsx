@@ -1,6 +1,6 @@
 /** A short "saved" note after each successful autosave of the section it sits in. */
 import { useEffect, useState } from 'react';
-import { CheckmarkCircle16Filled } from '@fluentui/react-icons';
+import { CheckmarkCircle16Filled } from '@fluentui/react-icons/svg/checkmark-circle';
 import { t } from '../i18n/index.js';
 
 export interface AutosaveIndicatorProps {

@@ -1,5 +1,6 @@
 /** The program's plain button: four colour variants, three sizes, and a loading state that blocks clicks. */
 import type { CSSProperties, MouseEventHandler, ReactNode } from 'react';
+import '../styles/tokens.css';
 import './sharedComponents.css';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'success';

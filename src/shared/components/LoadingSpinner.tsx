@@ -1,4 +1,5 @@
 /** A spinning circle: a faint full ring with a solid quarter arc. */
+import '../styles/tokens.css';
 import './sharedComponents.css';
 
 export interface LoadingSpinnerProps {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessPageTransport } from '../../main/bridge/headlessTransport.js';
 import { createPageBridge } from '../../main/bridge/pageBridge.js';
 import { HeadlessShell } from '../../main/platform/headless/HeadlessShell.js';
-import { onlyWindows, showOwnPage } from '../../../test/support/ownPages.js';
+import { inRoles, showOwnPage } from '../../../test/support/ownPages.js';
 import type { SystemLocaleInfo } from '../types/system.js';
 import type * as I18nModule from './index.js';
 
@@ -27,14 +27,11 @@ const recordNotice = (event: Event) => notices.push((event as CustomEvent).detai
 function installBridge(osLocale: NonNullable<PageSetup['osLocale']>): void {
   const shell = new HeadlessShell();
   const pageWindowRecord = showOwnPage(shell, shell.windows.create({ width: 800, height: 600 }));
-  shell.messaging.handle(
-    'system-get-locale',
-    () => {
-      localeQueries += 1;
-      return (typeof osLocale === 'function' ? osLocale() : osLocale) as SystemLocaleInfo;
-    },
-    onlyWindows(pageWindowRecord),
-  );
+  shell.messaging.setSenderWindows(inRoles({ main: pageWindowRecord }));
+  shell.messaging.handle('system-get-locale', () => {
+    localeQueries += 1;
+    return (typeof osLocale === 'function' ? osLocale() : osLocale) as SystemLocaleInfo;
+  });
   pageWindow.pageBridge = createPageBridge(createHeadlessPageTransport(shell, pageWindowRecord));
 }
 

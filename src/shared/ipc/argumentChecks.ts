@@ -65,16 +65,32 @@ export const list =
     return undefined;
   };
 
+/** Any value: for payloads whose receiver reads nothing of them. */
+export const anything: ValueCheck = () => undefined;
+
+/** No value: undefined, or the null a transport may make of it. */
+export const nothing: ValueCheck = (value, at) => (value === undefined || value === null ? undefined : `${at} must be empty`);
+
+/** A value that one of the two checks accepts. */
+export const either =
+  (first: ValueCheck, second: ValueCheck): ValueCheck =>
+  (value, at) =>
+    first(value, at) === undefined ? undefined : second(value, at);
+
 /**
  * A record whose members are among `members`, each passing its check; with `exact`, every
- * member must be there. Members that are not listed are refused.
+ * member must be there. Members that are not listed are refused, unless the record is `open`:
+ * then they pass unchecked, for a receiver that copies out only the members it knows.
  */
 export const record =
-  (members: Readonly<Record<string, ValueCheck>>, options: { exact?: boolean } = {}): ValueCheck =>
+  (members: Readonly<Record<string, ValueCheck>>, options: { exact?: boolean; open?: boolean } = {}): ValueCheck =>
   (value, at) => {
     if (!isPlainRecord(value)) return `${at} must be a record`;
     for (const key of Object.keys(value)) {
-      if (!Object.hasOwn(members, key)) return `${at} has an unknown member ${quoteName(key)}`;
+      if (!Object.hasOwn(members, key)) {
+        if (options.open) continue;
+        return `${at} has an unknown member ${quoteName(key)}`;
+      }
       const reason = members[key](value[key], `${at}.${key}`);
       if (reason) return reason;
     }
@@ -118,3 +134,19 @@ export const SETTINGS_VALUE_CHECKS: Readonly<Record<string, ValueCheck>> = {
 
 /** A partial settings record as a save sends it: known keys only, each with a value of its type. */
 export const settingsRecord: ValueCheck = record(SETTINGS_VALUE_CHECKS);
+
+/** Texts a sign-in report carries: a user's names and picture address, and the session's access token. */
+const USER_TEXT = 8_192;
+const TOKEN_TEXT = 65_536;
+
+/** A user as a page reports it; the main process copies out these four members and drops any others. */
+export const authUser: ValueCheck = record(
+  { uid: text(256), email: orNull(text(USER_TEXT)), displayName: orNull(text(USER_TEXT)), photoURL: orNull(text(USER_TEXT)) },
+  { open: true },
+);
+
+/** A page's report of its sign-in state, with all four members. */
+export const authStateRecord: ValueCheck = record(
+  { isAuthenticated: boolean, user: orNull(authUser), token: orNull(text(TOKEN_TEXT)), loading: boolean },
+  { exact: true },
+);

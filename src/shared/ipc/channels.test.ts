@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { REQUEST_RULES, type RequestChannel } from './channels.js';
+import { PAGE_MESSAGE_RULES, REQUEST_RULES, type PageMessageChannel, type RequestChannel } from './channels.js';
 
 const accepts = (channel: RequestChannel, args: unknown[]): boolean => REQUEST_RULES[channel].check(args) === undefined;
+const carries = (channel: PageMessageChannel, payload: unknown): boolean => PAGE_MESSAGE_RULES[channel].check(payload) === undefined;
 
 describe('request argument checks', () => {
   it.each<[RequestChannel, unknown[], boolean]>([
@@ -35,4 +36,37 @@ describe('request argument checks', () => {
     expect(accepts(channel, args)).toBe(accepted);
   });
 
+});
+
+const user = { uid: 'u1', email: 'ada@example.com', displayName: 'Ada', photoURL: null };
+const report = { isAuthenticated: true, user, token: 'eyJ.a.b', loading: false };
+
+describe('page message payload checks', () => {
+  it.each<[PageMessageChannel, unknown, boolean]>([
+    ['renderer-auth-state-changed', report, true],
+    ['renderer-auth-state-changed', { isAuthenticated: false, user: null, token: null, loading: false }, true],
+    // The main process copies the user's four members and drops the rest.
+    ['renderer-auth-state-changed', { ...report, user: { ...user, role: 'x' } }, true],
+    ['renderer-auth-state-changed', { ...report, token: 42 }, false],
+    ['renderer-auth-state-changed', { ...report, isAuthenticated: 'yes' }, false],
+    ['renderer-auth-state-changed', { isAuthenticated: true, user, token: 'eyJ.a.b' }, false],
+    ['renderer-auth-state-changed', { ...report, admin: true }, false],
+    ['renderer-auth-state-changed', 'signed in', false],
+    ['renderer-signout-completed', undefined, true],
+    ['renderer-signout-completed', { at: 1 }, false],
+    ['toggle-settings', undefined, true],
+    ['toggle-settings', 'open', false],
+    ['dock-hovering', true, true],
+    ['dock-hovering', 'true', false],
+    ['dock-dragging', undefined, false],
+    ['request-oauth', { provider: 'google' }, true],
+    ['request-oauth', {}, false],
+    ['request-oauth', { provider: 'google', redirectTo: 'https://elsewhere.example/' }, false],
+    ['supabase-function-result', { requestId: 7, success: false, error: { message: 'denied', code: undefined, details: undefined } }, true],
+    ['supabase-function-result', { requestId: { id: 7 }, success: true, data: null }, false],
+    ['auth-state-changed', { event: 'SIGNED_OUT', user: null }, true],
+    ['auth-state-changed', { event: 'SIGNED_IN', user: null, session: { access_token: 't' } }, false],
+  ])('%s %#', (channel, payload, accepted) => {
+    expect(carries(channel, payload)).toBe(accepted);
+  });
 });

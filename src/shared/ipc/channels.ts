@@ -1,10 +1,26 @@
 /**
- * Every channel between the pages and the main process, with its direction and payload.
- * Both sides type their calls against these maps, so a misspelt channel or a wrong payload
- * fails the type-check instead of failing silently at run time.
+ * Every channel between the pages and the main process, with its direction and payload, and for
+ * what the pages send, which windows may send it and what it may carry. Both sides type their
+ * calls against these maps, so a misspelt channel or a wrong payload fails the type-check instead
+ * of failing silently at run time; the main process's page gate enforces the rest at run time.
  */
 import type { AuthState, AuthUser, OAuthCallbackPayload } from '../types/auth.js';
-import { boolean, number, oneOf, orAbsent, orNull, record, settingsRecord, text, type ValueCheck } from './argumentChecks.js';
+import {
+  anything,
+  authStateRecord,
+  authUser,
+  boolean,
+  either,
+  nothing,
+  number,
+  oneOf,
+  orAbsent,
+  orNull,
+  record,
+  settingsRecord,
+  text,
+  type ValueCheck,
+} from './argumentChecks.js';
 import type { DictationMode, RecordingStatus } from '../types/recording.js';
 import type { AppSettings, AudioDeviceInfo, PageSettings } from '../types/settings.js';
 import type {
@@ -143,10 +159,34 @@ export type RequestReply<C extends RequestChannel> = RequestChannels[C]['reply']
 /** Request channels that are in the table but have no handler: a request on them rejects. */
 export const UNHANDLED_REQUESTS = ['auth-sign-in-facebook', 'auth-sign-in-apple', 'config-get', 'config-set'] as const satisfies readonly RequestChannel[];
 
+/**
+ * The windows whose pages talk to the main process, by their part in the program: the main
+ * window (sign-in and settings), the dock, and the hidden backend window. The main process maps
+ * each role to its live window when a message arrives.
+ */
+export type WindowRole = 'main' | 'dock' | 'backend';
+
+export const WINDOW_ROLES: readonly WindowRole[] = ['main', 'dock', 'backend'];
+
+/** Who may send on a channel: the roles whose pages the main process takes it from. */
+export type Senders = readonly WindowRole[];
+
+const MAIN: Senders = ['main'];
+const DOCK: Senders = ['dock'];
+const MAIN_AND_DOCK: Senders = ['main', 'dock'];
+/** The pages that own a sign-in session: they report its changes and open the provider's sign-in address. */
+const SESSION_PAGES: Senders = ['main', 'backend'];
+const BACKEND: Senders = ['backend'];
+const EVERY_PAGE: Senders = ['main', 'dock', 'backend'];
+/** No page: channels without a handler, and channels no page sends on. */
+const NONE: Senders = [];
+
 /** Why a request's arguments are refused, or undefined when they are acceptable. */
 export type ArgumentCheck = (args: readonly unknown[]) => string | undefined;
 
 export interface RequestRule<C extends RequestChannel> {
+  /** The only pages whose requests reach the handler. */
+  senders: Senders;
   /** Applied before the handler runs; a refused request never reaches it. */
   check: ArgumentCheck;
   /** The reply a refused request gets, in the shape the page expects; without it the request is rejected. */
@@ -165,82 +205,115 @@ function takes(...checks: ValueCheck[]): ArgumentCheck {
   };
 }
 
-const anything: ValueCheck = () => undefined;
 const ADDRESS_TEXT = 8_192;
+/** Failure texts a page passes on, which may quote a server's answer. */
+const MESSAGE_TEXT = 65_536;
 const refused = (): OperationResult => ({ success: false, error: 'Request refused' });
 const no = (): false => false;
 
-/** What each request may carry, and what a refused one answers. */
+/** Who may ask each request, what it may carry, and what a refused one answers. */
 export const REQUEST_RULES: { readonly [C in RequestChannel]: RequestRule<C> } = {
-  'auth-get-state': { check: takes(), refusal: () => ({ isAuthenticated: false, user: null, token: null, loading: false }) },
-  'auth-sign-out': { check: takes() },
-  'auth-sign-in-google': { check: takes(), refusal: refused },
-  'auth-sign-in-facebook': { check: takes() },
-  'auth-sign-in-apple': { check: takes() },
-  'window-close': { check: takes() },
-  'window-minimize': { check: takes() },
-  'window-maximize': { check: takes() },
-  'system-get-platform': { check: takes() },
-  'system-is-portable': { check: takes(), refusal: no },
-  'system-get-version': { check: takes() },
-  'system-get-locale': { check: takes() },
-  'system-open-external': { check: takes(text(ADDRESS_TEXT)) },
-  'shell-open-external': { check: takes(text(ADDRESS_TEXT)) },
-  'get-audio-devices': { check: takes() },
-  'refresh-audio-devices': { check: takes() },
-  'get-settings': { check: takes() },
-  'save-settings': { check: takes(settingsRecord), refusal: no },
-  'get-auto-start': { check: takes(), refusal: no },
-  'set-auto-start': { check: takes(boolean), refusal: no },
-  'config-reset': { check: takes(), refusal: no },
-  'config-get': { check: takes(text(256)) },
-  'config-set': { check: takes(text(256), anything) },
-  'hotkey-disable-all': { check: takes() },
-  'hotkey-enable-all': { check: takes() },
-  'hotkey-get-registered': { check: takes() },
-  'recording-get-status': { check: takes() },
+  'auth-get-state': { senders: MAIN, check: takes(), refusal: () => ({ isAuthenticated: false, user: null, token: null, loading: false }) },
+  'auth-sign-out': { senders: MAIN, check: takes() },
+  'auth-sign-in-google': { senders: MAIN, check: takes(), refusal: refused },
+  'auth-sign-in-facebook': { senders: NONE, check: takes() },
+  'auth-sign-in-apple': { senders: NONE, check: takes() },
+  'window-close': { senders: MAIN, check: takes() },
+  'window-minimize': { senders: MAIN, check: takes() },
+  'window-maximize': { senders: MAIN, check: takes() },
+  'system-get-platform': { senders: MAIN, check: takes() },
+  'system-is-portable': { senders: MAIN, check: takes(), refusal: no },
+  'system-get-version': { senders: MAIN, check: takes() },
+  // Every page settles its interface language from it when it starts.
+  'system-get-locale': { senders: EVERY_PAGE, check: takes() },
+  'system-open-external': { senders: SESSION_PAGES, check: takes(text(ADDRESS_TEXT)) },
+  'shell-open-external': { senders: SESSION_PAGES, check: takes(text(ADDRESS_TEXT)) },
+  'get-audio-devices': { senders: MAIN, check: takes() },
+  // The dock page asks when its page sees the list of media devices change.
+  'refresh-audio-devices': { senders: DOCK, check: takes() },
+  'get-settings': { senders: MAIN_AND_DOCK, check: takes() },
+  'save-settings': { senders: MAIN, check: takes(settingsRecord), refusal: no },
+  'get-auto-start': { senders: MAIN, check: takes(), refusal: no },
+  'set-auto-start': { senders: MAIN, check: takes(boolean), refusal: no },
+  'config-reset': { senders: MAIN, check: takes(), refusal: no },
+  'config-get': { senders: NONE, check: takes(text(256)) },
+  'config-set': { senders: NONE, check: takes(text(256), anything) },
+  'hotkey-disable-all': { senders: MAIN, check: takes() },
+  'hotkey-enable-all': { senders: MAIN, check: takes() },
+  'hotkey-get-registered': { senders: MAIN, check: takes() },
+  'recording-get-status': { senders: DOCK, check: takes() },
   // The older request passes any mode text on; only its length is bounded.
-  'recording-start': { check: takes(text(64)), refusal: refused },
-  'recording-start-mode': { check: takes(oneOf('transcribe', 'translation', 'rephrase')), refusal: refused },
-  'recording-stop': { check: takes(), refusal: refused },
+  'recording-start': { senders: MAIN_AND_DOCK, check: takes(text(64)), refusal: refused },
+  'recording-start-mode': { senders: MAIN_AND_DOCK, check: takes(oneOf('transcribe', 'translation', 'rephrase')), refusal: refused },
+  'recording-stop': { senders: MAIN_AND_DOCK, check: takes(), refusal: refused },
   // A dock that could not measure itself asks with no height and gets the smallest one.
-  'recording-set-window-height': { check: takes(orAbsent(number(0, 100_000))), refusal: no },
-  'dock-move-to-cursor-display': { check: takes(), refusal: no },
-  'updater-check-latest': { check: takes(), refusal: refused },
+  'recording-set-window-height': { senders: DOCK, check: takes(orAbsent(number(0, 100_000))), refusal: no },
+  'dock-move-to-cursor-display': { senders: DOCK, check: takes(), refusal: no },
+  'updater-check-latest': { senders: MAIN, check: takes(), refusal: refused },
   'updater-download-and-install': {
+    senders: MAIN,
     // The dashboard asks with no address when the feed has no file for the platform.
     check: takes(record({ platform: text(64), url: orNull(text(ADDRESS_TEXT)) }, { exact: true })),
     refusal: refused,
   },
-  'backend-service-ready': { check: takes() },
-  'settings-get': { check: takes(text(256)) },
-  'settings-save': { check: takes(settingsRecord), refusal: no },
-  'settings-get-all': { check: takes() },
+  // Only the backend window's own page marks the backend ready.
+  'backend-service-ready': { senders: BACKEND, check: takes() },
+  'settings-get': { senders: MAIN_AND_DOCK, check: takes(text(256)) },
+  'settings-save': { senders: MAIN_AND_DOCK, check: takes(settingsRecord), refusal: no },
+  'settings-get-all': { senders: MAIN_AND_DOCK, check: takes() },
 };
 
 /** Every request channel, for the bridge's raw access. */
 export const REQUEST_CHANNELS = Object.keys(REQUEST_RULES) as RequestChannel[];
 
-const PAGE_MESSAGES: { readonly [C in PageMessageChannel]: true } = {
-  'renderer-auth-state-changed': true,
-  'renderer-signout-completed': true,
-  'toggle-settings': true,
-  'dock-hovering': true,
-  'dock-dragging': true,
-  'request-oauth': true,
-  'notification-show': true,
-  'auth-result': true,
-  'auth-state-changed': true,
-  'supabase-function-result': true,
-  'user-creation-result': true,
-  'tray-menu-action': true,
-  'settings-changed': true,
-  'open-settings': true,
-  'dock-move-to-cursor': true,
-  'sync-auth-to-main': true,
+/** Why a page message's payload is refused, or undefined when it is acceptable. */
+export type PayloadCheck = (payload: unknown) => string | undefined;
+
+export interface PageMessageRule {
+  /** The only pages whose messages reach the listeners. */
+  senders: Senders;
+  /** Applied before any listener runs; a refused message reaches none. */
+  check: PayloadCheck;
+}
+
+/** A payload that passes the check. */
+const carries =
+  (check: ValueCheck): PayloadCheck =>
+  (payload) =>
+    check(payload, 'the payload');
+
+const requestId = orAbsent(either(text(256), number(-Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER)));
+const bridgedCallResult = record({
+  requestId,
+  success: boolean,
+  data: anything,
+  error: record({ message: text(MESSAGE_TEXT), code: orAbsent(either(text(256), number(-Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER))), details: anything }),
+});
+
+/** Who may send each one-way message, and what it may carry. */
+export const PAGE_MESSAGE_RULES: { readonly [C in PageMessageChannel]: PageMessageRule } = {
+  'renderer-auth-state-changed': { senders: SESSION_PAGES, check: carries(authStateRecord) },
+  'renderer-signout-completed': { senders: SESSION_PAGES, check: carries(nothing) },
+  'toggle-settings': { senders: MAIN_AND_DOCK, check: carries(nothing) },
+  'dock-hovering': { senders: DOCK, check: carries(boolean) },
+  'dock-dragging': { senders: DOCK, check: carries(boolean) },
+  'request-oauth': { senders: MAIN, check: carries(record({ provider: text(64) }, { exact: true })) },
+  'notification-show': { senders: NONE, check: carries(record({ title: text(ADDRESS_TEXT), message: text(MESSAGE_TEXT), type: orAbsent(text(64)) })) },
+  // Nothing in the main process acts on these; they are taken from the pages that send them.
+  'auth-result': { senders: SESSION_PAGES, check: carries(record({ requestId: orAbsent(text(256)), success: boolean, error: orAbsent(text(MESSAGE_TEXT)) })) },
+  'auth-state-changed': { senders: BACKEND, check: carries(record({ event: text(64), user: orNull(authUser) }, { exact: true })) },
+  'supabase-function-result': { senders: BACKEND, check: carries(bridgedCallResult) },
+  'user-creation-result': { senders: BACKEND, check: carries(bridgedCallResult) },
+  // The tray-menu page, which no window loads.
+  'tray-menu-action': { senders: NONE, check: carries(text(64)) },
+  // Main-process listeners that no page sends to; they read nothing of the payload.
+  'settings-changed': { senders: NONE, check: carries(anything) },
+  'open-settings': { senders: NONE, check: carries(anything) },
+  'dock-move-to-cursor': { senders: NONE, check: carries(anything) },
+  'sync-auth-to-main': { senders: SESSION_PAGES, check: carries(anything) },
 };
 /** Every one-way channel from a page to the main process. */
-export const PAGE_MESSAGE_CHANNELS = Object.keys(PAGE_MESSAGES) as PageMessageChannel[];
+export const PAGE_MESSAGE_CHANNELS = Object.keys(PAGE_MESSAGE_RULES) as PageMessageChannel[];
 
 const MAIN_MESSAGES: { readonly [C in MainMessageChannel]: true } = {
   'status-update': true,

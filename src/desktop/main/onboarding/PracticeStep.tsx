@@ -4,7 +4,7 @@
  * tutorial sets them from the real dock's status.
  */
 import { useEffect, useState, type CSSProperties } from 'react';
-import { ChevronDown20Filled } from '@fluentui/react-icons';
+import { ChevronDown20Filled } from '@fluentui/react-icons/svg/chevron-down';
 import { t } from '../../../shared/i18n/index.js';
 import { AnimatedWords } from './AnimatedWords.js';
 import { getDockImageUrl } from './dockImages.js';
@@ -41,7 +41,7 @@ function Pointer({ pressed, style }: { pressed: boolean; style: CSSProperties })
       viewBox="0 0 26 30"
       aria-hidden="true"
     >
-      <path d="M2 2 L2 24 L8 18.5 L12.5 28 L16.5 26.2 L12 16.8 L20 16.8 Z" fill="#ffffff" stroke="#1f1f1f" strokeWidth="2" strokeLinejoin="round" />
+      <path className="practice-pointer__shape" d="M2 2 L2 24 L8 18.5 L12.5 28 L16.5 26.2 L12 16.8 L20 16.8 Z" strokeWidth="2" strokeLinejoin="round" />
     </svg>
   );
 }

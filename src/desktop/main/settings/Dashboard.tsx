@@ -4,7 +4,8 @@
  */
 import { useEffect, useState } from 'react';
 import { Button, Tooltip } from '@fluentui/react-components';
-import { Open16Regular, SignOut20Regular } from '@fluentui/react-icons';
+import { Open16Regular } from '@fluentui/react-icons/svg/open';
+import { SignOut20Regular } from '@fluentui/react-icons/svg/sign-out';
 import { LoadingView } from '../../../shared/components/LoadingView.js';
 import { getPageBridge } from '../../../shared/hooks/bridge.js';
 import { t } from '../../../shared/i18n/index.js';

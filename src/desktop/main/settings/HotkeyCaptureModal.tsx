@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '@fluentui/react-components';
-import { Dismiss20Regular } from '@fluentui/react-icons';
+import { Dismiss20Regular } from '@fluentui/react-icons/svg/dismiss';
 import { getPageBridge } from '../../../shared/hooks/bridge.js';
 import { t } from '../../../shared/i18n/index.js';
 import { combinationOf, displayHotkey, mainKeyOf, modifiersOf, type HotkeyType } from './hotkeyKeys.js';

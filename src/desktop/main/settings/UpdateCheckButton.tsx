@@ -6,7 +6,8 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { Button, Spinner, Tooltip } from '@fluentui/react-components';
-import { ArrowSync20Regular, Dismiss20Regular } from '@fluentui/react-icons';
+import { ArrowSync20Regular } from '@fluentui/react-icons/svg/arrow-sync';
+import { Dismiss20Regular } from '@fluentui/react-icons/svg/dismiss';
 import { getPageBridge } from '../../../shared/hooks/bridge.js';
 import { t } from '../../../shared/i18n/index.js';
 import type { UpdateCheckResult, UpdateProgress } from '../../../shared/types/system.js';

@@ -84,8 +84,8 @@ function shapeOf(window: HeadlessWindow): WindowShape {
 }
 
 /**
- * Keeps the browser's own prompts (translating the page, saving a password) away from the
- * program's pages; the profile keeps everything else the person did.
+ * Keeps the browser's own prompts (translating the page, saving a password) and its print
+ * preview away from the program's pages; the profile keeps everything else the person did.
  */
 function quietProfile(profileDir: string): void {
   const folder = join(profileDir, 'Default');
@@ -106,8 +106,18 @@ function quietProfile(profileDir: string): void {
   preferences.credentials_enable_service = false;
   section('profile').password_manager_enabled = false;
   section('autofill').profile_enabled = false;
+  // The browser's menu offers printing although the print key never acts. Print preview is a
+  // dialog inside the program's window, not a window that could be closed as a foreign one.
+  section('printing').enabled = false;
   mkdirSync(folder, { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
+}
+
+interface OpenedAppWindow {
+  /** The address it opened at, its page's marker. */
+  marker: string;
+  page: Page;
+  xWindow: number;
 }
 
 interface Shown {
@@ -128,13 +138,13 @@ function logMoved(window: HeadlessWindow): void {
   console.log(`🖥️ [Desktop] "${window.getTitle()}" moved to ${x}, ${y}`);
 }
 
-/** The longest a clear window waits unseen for its page. */
+/** The longest a window waits unseen for its page. */
 const FIRST_LOAD_WAIT_MS = 10_000;
 
 /**
  * Resolves once the page has loaded a document of its own (not the marker address), or has gone,
- * or the wait ran out. A transparent window shows nothing before its page has drawn; the browser
- * fills an app window white until then.
+ * or the wait ran out. Until then the window would show the marker page, then the browser's white
+ * fill (a transparent one black), then the page's bare background while its modules load.
  */
 function firstLoad(page: Page, marker: string): Promise<void> {
   return new Promise((resolve) => {
@@ -161,6 +171,8 @@ export class AppWindowSurface implements PageSurface {
   private readonly byXWindow = new Map<number, HeadlessWindow>();
   private profileDir = '';
   private keeper: X11AppWindow | undefined;
+  private keeperHidden: Promise<void> = Promise.resolve();
+  private spare: Promise<(OpenedAppWindow & { held: X11AppWindow }) | undefined> | undefined;
   private stopFocusWatch: (() => void) | undefined;
   private browserSession: CDPSession | undefined;
   private windowless: Promise<unknown> = Promise.resolve();
@@ -188,25 +200,26 @@ export class AppWindowSurface implements PageSurface {
       headless: false,
       args: [`--app=${markerUrl(marker)}`, '--window-position=-10000,-10000', '--window-size=1,1'],
     });
-    try {
-      const keeper = await this.windows.find(marker);
-      this.keeper = await this.windows.adopt(keeper, { ...KEEPER_SHAPE }, { x: -10000, y: -10000, width: 1, height: 1 });
-    } catch (error) {
-      console.warn('⚠️ [Desktop] The browser\'s own first window could not be hidden:', error instanceof Error ? error.message : error);
-    }
+    // Out of sight already; it is taken over beside the first pages, which do not wait for it.
+    this.keeperHidden = this.hideKeeper(marker);
     await this.watchFocus();
     return context;
   }
 
+  private async hideKeeper(marker: string): Promise<void> {
+    try {
+      const keeper = await this.windows.find(marker);
+      this.keeper = await this.windows.adopt(keeper, { ...KEEPER_SHAPE }, OUT_OF_SIGHT);
+    } catch (error) {
+      console.warn('⚠️ [Desktop] The browser\'s own first window could not be hidden:', error instanceof Error ? error.message : error);
+    }
+  }
+
   async openPage(window: HeadlessWindow, context: BrowserContext): Promise<Page> {
-    const marker = this.marker(window.id);
-    if (isServiceWindow(window)) return this.openWindowless(marker, context);
-    const opened = context.waitForEvent('page', { predicate: (page) => page.url().includes(marker), timeout: OPEN_TIMEOUT_MS });
+    if (isServiceWindow(window)) return this.openWindowless(this.marker(window.id), context);
     const entry: Shown = { queue: Promise.resolve() };
     this.shown.set(window.id, entry);
-    // A second start of the browser on the same profile hands its app address to the running one.
-    await this.runBrowser([`--user-data-dir=${this.profileDir}`, ...chromiumArgs(), `--app=${markerUrl(marker)}`]);
-    const [page, xWindow] = await Promise.all([opened, this.windows.find(marker)]);
+    const { marker, page, xWindow } = (await this.takeSpare()) ?? (await this.openAppWindow(this.marker(window.id), context));
     const app = await this.windows.adopt(xWindow, shapeOf(window), window.getBounds());
     entry.app = app;
     this.byXWindow.set(xWindow, window);
@@ -219,14 +232,43 @@ export class AppWindowSurface implements PageSurface {
       this.drags.report(window, phase as DragPhase, at);
     });
     await page.addInitScript({ content: WINDOW_DRAG_SCRIPT });
-    if (!window.options.transparent) {
-      if (window.isVisible()) await app.show(window.isFocused());
-      return page;
-    }
-    // Mapped once its page has loaded; what the record asks meanwhile waits behind that.
+    // Mapped once its page has loaded, never blank before; what the record asks meanwhile waits behind that.
     const loaded = firstLoad(page, marker);
     entry.queue = entry.queue.then(() => loaded).then(() => (window.isVisible() && !window.isDestroyed() ? app.show(window.isFocused()) : undefined));
     return page;
+  }
+
+  /** A new app window at the marker's address: its page and its X window. */
+  private async openAppWindow(marker: string, context: BrowserContext): Promise<OpenedAppWindow> {
+    const opened = context.waitForEvent('page', { predicate: (page) => page.url().includes(marker), timeout: OPEN_TIMEOUT_MS });
+    // A second start of the browser on the same profile hands its app address to the running one.
+    await this.runBrowser([`--user-data-dir=${this.profileDir}`, ...chromiumArgs(), `--app=${markerUrl(marker)}`]);
+    const [page, xWindow] = await Promise.all([opened, this.windows.find(marker)]);
+    return { marker, page, xWindow };
+  }
+
+  /**
+   * Opening an app window takes a start of the browser's executable and a wait for its window:
+   * one is opened as the browser starts, withdrawn at once, for the first window that shows a page.
+   */
+  openAhead(context: BrowserContext): Promise<Page> {
+    const opening = this.openAppWindow(this.marker('spare'), context).then(async (opened) => ({
+      ...opened,
+      held: await this.windows.adopt(opened.xWindow, { ...KEEPER_SHAPE }, OUT_OF_SIGHT),
+    }));
+    this.spare = opening.catch((error: unknown) => {
+      console.warn('⚠️ [Desktop] No app window could be opened ahead:', error instanceof Error ? error.message : error);
+      return undefined;
+    });
+    return opening.then(({ page }) => page);
+  }
+
+  /** The window opened ahead, once; none when there is none (left) or its page has gone. */
+  private async takeSpare(): Promise<OpenedAppWindow | undefined> {
+    const spare = await this.spare;
+    this.spare = undefined;
+    spare?.held.dispose();
+    return spare && !spare.page.isClosed() ? spare : undefined;
   }
 
   /**
@@ -340,7 +382,10 @@ export class AppWindowSurface implements PageSurface {
     this.browserSession = undefined;
     this.stopFocusWatch?.();
     this.stopFocusWatch = undefined;
+    await this.keeperHidden;
     this.keeper?.dispose();
+    (await this.spare)?.held.dispose();
+    this.spare = undefined;
     for (const entry of this.shown.values()) {
       entry.stopKeys?.();
       entry.app?.dispose();
@@ -369,6 +414,8 @@ export class AppWindowSurface implements PageSurface {
     for (const known of this.byXWindow.values()) if (known.isFocused()) known.blur();
   }
 }
+
+const OUT_OF_SIGHT = { x: -10000, y: -10000, width: 1, height: 1 };
 
 const KEEPER_SHAPE: WindowShape = {
   title: 'Murmora',

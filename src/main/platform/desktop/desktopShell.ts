@@ -15,13 +15,14 @@ import { AppWindowSurface } from './appWindowSurface.js';
 import { createX11Services, type X11Services } from './x11Services.js';
 import { openX11Session, type X11Session } from './x11Session.js';
 import { X11Trays } from './x11Tray.js';
+import type { XdgOpener } from './xdgOpen.js';
 import { XdgSchemes } from './xdgSchemes.js';
 
 /** The checkout this binding was built in: it runs as dist/src/main/platform/desktop/. */
 const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..');
 
 export interface DesktopRun {
-  shell: HeadlessShell;
+  shell: HeadlessShell<XdgOpener>;
   surface: AppWindowSurface;
   services: X11Services;
   /** The capture's FFmpeg and input for the application object. */
@@ -50,10 +51,11 @@ export async function createDesktopRun(env: NodeJS.ProcessEnv = process.env): Pr
   const trays = new X11Trays(session, { display: env.DISPLAY });
   await trays.start();
   const protocols = new XdgSchemes({ runner: nodeProcessRunner, env, checkout: CHECKOUT, node: process.execPath, dataFolder: (): string => shell.app.getPath('userData') });
-  const shell = new HeadlessShell({ exitProcess: true, protocols });
+  // Addresses open through xdg-open, a refused navigation's and a refused new window's among them.
+  const shell = new HeadlessShell({ exitProcess: true, protocols, external: services.external });
   // The X session's services stand in for the in-memory ones; nothing in this run uses the
-  // test-only members of those (pressing a hotkey, reading what was opened).
-  Object.assign(shell, { shortcuts: services.shortcuts, clipboard: services.clipboard, screen: services.screen, external: services.external, tray: trays });
+  // test-only members of those (pressing a hotkey).
+  Object.assign(shell, { shortcuts: services.shortcuts, clipboard: services.clipboard, screen: services.screen, tray: trays });
   session.onClose(() => say('The X connection ended'));
   // The grabs, the selection and any borrowed keys are given back as the program ends.
   shell.app.on('will-quit', () => {

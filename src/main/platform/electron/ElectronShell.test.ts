@@ -3,10 +3,13 @@
  * handlers the binding gives it; the tests then play Electron's side of each handler.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerProofRequests, DEV_SERVER_SECRET_VARIABLE } from '../devServerProof.js';
 import type { Shell } from '../types.js';
 
 type Handler = (...args: never[]) => unknown;
@@ -25,13 +28,17 @@ const electron = vi.hoisted(() => ({
   ipcListeners: new Map<string, Handler>(),
   permissionRequest: undefined as Handler | undefined,
   permissionCheck: undefined as Handler | undefined,
+  beforeRequest: undefined as Handler | undefined,
   opened: [] as string[],
+  packaged: true,
+  quits: 0,
 }));
 
 vi.mock('electron', () => {
   const session = {
     setPermissionRequestHandler: (handler: Handler) => void (electron.permissionRequest = handler),
     setPermissionCheckHandler: (handler: Handler) => void (electron.permissionCheck = handler),
+    webRequest: { onBeforeRequest: (handler: Handler) => void (electron.beforeRequest = handler) },
   };
   class BrowserWindow {
     readonly id = electron.windows.length + 1;
@@ -65,7 +72,13 @@ vi.mock('electron', () => {
     }
   }
   return {
-    app: { isPackaged: true, getAppPath: () => electron.appPath },
+    app: {
+      get isPackaged() {
+        return electron.packaged;
+      },
+      getAppPath: () => electron.appPath,
+      quit: () => void electron.quits++,
+    },
     BrowserWindow,
     clipboard: {},
     dialog: {},
@@ -128,12 +141,12 @@ describe('page messages', () => {
   ])('come through from %s: %s', async (_case, senderFrame, delivered) => {
     const saves: unknown[] = [];
     const hovers: unknown[] = [];
-    const access = { windows: () => [window.id] };
+    shell.messaging.setSenderWindows((role) => (role === 'dock' ? [window.id] : []));
     shell.messaging.handle('settings-save', (event, record) => {
       saves.push([event.sender, record]);
       return true;
-    }, access);
-    shell.messaging.on('dock-hovering', (_event, hovering) => hovers.push(hovering), access);
+    });
+    shell.messaging.on('dock-hovering', (_event, hovering) => hovers.push(hovering));
     const event = { sender: window.webContents, senderFrame: senderFrame() };
 
     const reply = await electron.ipcHandlers.get('settings-save')!(...([event, { dockSize: 1.1 }] as never[]));
@@ -146,7 +159,8 @@ describe('page messages', () => {
   });
 
   it('refuses a page that belongs to no window of the program, and a window the channel does not list', async () => {
-    shell.messaging.handle('backend-service-ready', (): true => true, { windows: () => [window.id + 100] });
+    shell.messaging.setSenderWindows((role) => (role === 'backend' ? [window.id + 100] : []));
+    shell.messaging.handle('backend-service-ready', (): true => true);
     const invoke = electron.ipcHandlers.get('backend-service-ready')!;
     const frame = { url: mainPage, parent: MAIN_FRAME };
     await expect(invoke(...([{ sender: window.webContents, senderFrame: frame }] as never[]))).rejects.toThrow('refused');
@@ -224,5 +238,70 @@ describe('permissions', () => {
   ])('checks: %s', (_case, permission, details, granted) => {
     const withPage = JSON.parse(JSON.stringify(details).replaceAll('%main', mainPage)) as object;
     expect(check(permission, withPage)).toBe(granted);
+  });
+});
+
+describe('documents of the page development server in a development run', () => {
+  const SECRET = 'run-secret-91ad';
+  let server: Server;
+  let origin: string;
+  /** The secret the server answers with; undefined: it answers every address with a page. */
+  let answering: string | undefined;
+  let asked = 0;
+  const saved = { url: process.env.VITE_DEV_SERVER_URL, secret: process.env[DEV_SERVER_SECRET_VARIABLE] };
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      asked++;
+      if (answering) answerProofRequests(answering)(req, res, () => res.writeHead(404).end());
+      else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    process.env.VITE_DEV_SERVER_URL = origin;
+    process.env[DEV_SERVER_SECRET_VARIABLE] = SECRET;
+    electron.packaged = false;
+    shell.windows.create({ width: 800, height: 600, withBridge: true });
+  });
+  afterAll(async () => {
+    electron.packaged = true;
+    for (const [name, value] of [['VITE_DEV_SERVER_URL', saved.url], [DEV_SERVER_SECRET_VARIABLE, saved.secret]] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** What the session's request guard answers Electron for a request. */
+  const request = (resourceType: string, url: string): Promise<object> =>
+    new Promise((resolve) => electron.beforeRequest!(...([{ resourceType, url }, resolve] as never[])));
+
+  it('load only once the server has proved itself, afresh each time; a server that cannot gets none, and the program quits once', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Where nothing listens, the load fails as any load there would, and the run goes on.
+    process.env.VITE_DEV_SERVER_URL = 'http://127.0.0.1:9';
+    expect(await request('mainFrame', 'http://127.0.0.1:9/src/desktop/main/index.html')).toEqual({ cancel: true });
+    process.env.VITE_DEV_SERVER_URL = origin;
+    expect(electron.quits).toBe(0);
+
+    const page = `${origin}/src/desktop/main/index.html`;
+    answering = SECRET;
+    expect(await request('mainFrame', page)).toEqual({});
+    expect(await request('subFrame', page)).toEqual({});
+    expect(asked).toBe(2);
+    // The page's own scripts and pictures, and documents elsewhere, go straight on.
+    expect(await request('script', `${origin}/src/desktop/main/main.tsx`)).toEqual({});
+    expect(await request('mainFrame', mainPage)).toEqual({});
+    expect(asked).toBe(2);
+
+    answering = 'another run\'s secret';
+    expect(await request('mainFrame', page)).toEqual({ cancel: true });
+    answering = undefined;
+    expect(await request('mainFrame', page)).toEqual({ cancel: true });
+    expect(electron.quits).toBe(1);
+    expect(error.mock.calls.map(([line]) => String(line))).toEqual([
+      `❌ [PageServer] ${origin} did not prove it is this run's page development server (its answer is not the proof): no page is loaded from it, and Murmora quits`,
+    ]);
   });
 });

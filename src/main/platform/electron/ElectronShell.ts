@@ -23,9 +23,11 @@ import {
   type Session,
 } from 'electron';
 import type { MainMessageChannel, MainMessageChannels, PageMessageChannel, RequestChannel } from '../../../shared/ipc/channels.js';
+import { createDevServerGate } from '../devServerGate.js';
 import { openOutside } from '../externalAddress.js';
-import { createOwnPageTest, describeAddress, guardListener, guardRequest, mayDeliver } from '../pageGate.js';
+import { createOwnPageTest, describeAddress, mayDeliver, PageGate } from '../pageGate.js';
 import { nodeProcessRunner } from '../processRunner.js';
+import { devServerOrigin } from '../../windows/pageAddress.js';
 import type {
   ActivationPolicy,
   AppEvent,
@@ -34,7 +36,6 @@ import type {
   MediaAccessStatus,
   ShellTray,
   SingleInstanceLock,
-  ChannelAccess,
   Display,
   ExternalOpener,
   MainEvent,
@@ -91,19 +92,23 @@ const appInfo: AppInfo = {
   quit: () => app.quit(),
 };
 
+const gate = new PageGate(isOwnPage);
+
 const messaging: MainMessaging = {
-  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>, access: ChannelAccess) {
-    const guarded = guardRequest(channel, handler, access, isOwnPage);
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>) {
+    const guarded = gate.guardRequest(channel, handler);
     ipcMain.handle(channel, (event, ...args: unknown[]) => guarded(toEvent(event), args));
   },
   removeHandler: (channel) => ipcMain.removeHandler(channel),
-  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>, access: ChannelAccess) {
-    const guarded = guardListener(channel, listener, access, isOwnPage);
+  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>) {
+    const guarded = gate.guardListener(channel, listener);
     const wrapper = (event: IpcMainEvent, payload: unknown): void => guarded(toEvent(event), payload);
     ipcMain.on(channel, wrapper);
     return () => void ipcMain.removeListener(channel, wrapper);
   },
+  setSenderWindows: (windows) => gate.setSenderWindows(windows),
   isOwnPage,
+  maySend: (channel, window) => gate.maySend(channel, window),
 };
 
 const external: ExternalOpener = {
@@ -112,6 +117,7 @@ const external: ExternalOpener = {
 };
 
 const guardedSessions = new WeakSet<Session>();
+const guardedDocuments = new WeakSet<Session>();
 
 /** The microphone, for the program's own pages only; every other permission is refused. */
 function guardPermissions(session: Session): void {
@@ -130,6 +136,19 @@ function guardPermissions(session: Session): void {
   );
 }
 
+const devServer = createDevServerGate(() => appInfo, () => app.quit());
+const DOCUMENTS: ReadonlySet<string> = new Set(['mainFrame', 'subFrame']);
+
+/** Every document of a session, loads and reloads included, waits for the page server's proof where the gate asks for one. */
+function guardDevServerPages(session: Session): void {
+  if (guardedDocuments.has(session)) return;
+  guardedDocuments.add(session);
+  session.webRequest.onBeforeRequest((details, callback) => {
+    if (!DOCUMENTS.has(details.resourceType)) return callback({});
+    void devServer.admits(details.url).then((admitted) => callback(admitted ? {} : { cancel: true }));
+  });
+}
+
 /** Pages stay on the program's own addresses: no navigation elsewhere, no new windows. */
 function guardPages(win: BrowserWindow): void {
   const contents = win.webContents;
@@ -143,6 +162,8 @@ function guardPages(win: BrowserWindow): void {
     return { action: 'deny' };
   });
   guardPermissions(contents.session);
+  // Only a development run loads pages from a server; an installed program's requests go straight on.
+  if (devServerOrigin(appInfo)) guardDevServerPages(contents.session);
 }
 
 class ElectronWindow implements ShellWindow {

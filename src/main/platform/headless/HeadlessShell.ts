@@ -9,12 +9,11 @@ import { nodeProcessRunner } from '../processRunner.js';
 import { displayMatching, displayNearestPoint } from '../displayGeometry.js';
 import { HeadlessLifecycle, HeadlessPermissions, HeadlessPower, HeadlessProtocols, HeadlessTrays } from './headlessLifecycle.js';
 import { SocketInstanceLock } from './singleInstance.js';
-import { createOwnPageTest, describeAddress, guardListener, guardRequest, mayDeliver, type OwnPageTest } from '../pageGate.js';
-import { allowsNavigation } from './navigationGuard.js';
+import { createOwnPageTest, describeAddress, mayDeliver, PageGate, type OwnPageTest } from '../pageGate.js';
+import { allowsNavigation, refuseNewWindow } from './navigationGuard.js';
 import type {
   ActivationPolicy,
   AppEvent,
-  ChannelAccess,
   AppInfo,
   AppPresence,
   ConsoleLevel,
@@ -35,6 +34,7 @@ import type {
   ProtocolRegistry,
   Rect,
   RequestHandler,
+  SenderWindows,
   Shell,
   ShellWindow,
   WindowEvents,
@@ -179,27 +179,36 @@ export class HeadlessMessaging implements MainMessaging {
   constructor(
     private readonly windows: HeadlessWindowManager,
     private readonly ownPage: OwnPageTest,
+    private readonly gate: PageGate,
   ) {}
 
-  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>, access: ChannelAccess): void {
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, guardRequest(channel, handler, access, this.ownPage));
+    this.handlers.set(channel, this.gate.guardRequest(channel, handler));
   }
 
   removeHandler(channel: RequestChannel): void {
     this.handlers.delete(channel);
   }
 
-  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>, access: ChannelAccess): () => void {
+  on<C extends PageMessageChannel>(channel: C, listener: MessageListener<C>): () => void {
     const set = this.listeners.get(channel) ?? new Set<AnyListener>();
     this.listeners.set(channel, set);
-    const entry = guardListener(channel, listener, access, this.ownPage);
+    const entry = this.gate.guardListener(channel, listener);
     set.add(entry);
     return () => set.delete(entry);
   }
 
+  setSenderWindows(windows: SenderWindows): void {
+    this.gate.setSenderWindows(windows);
+  }
+
   isOwnPage(url: string): boolean {
     return this.ownPage(url);
+  }
+
+  maySend(channel: PageMessageChannel, window: { id: number; getURL(): string }): boolean {
+    return this.gate.maySend(channel, window);
   }
 
   hasHandler(channel: string): boolean {
@@ -504,9 +513,13 @@ export class HeadlessWindow implements ShellWindow {
     this.openHandler = onRequest;
   }
 
-  /** Plays a page asking for a new window; always refused, as under the real shell. */
+  /**
+   * A page asking for a new window; always refused, as under the real shell. Without a handler
+   * of the window's own, a web address goes to the system's browser, as every window's does there.
+   */
   requestWindowOpen(url: string): 'deny' {
-    this.openHandler?.(url);
+    if (this.openHandler) this.openHandler(url);
+    else this.manager.refuseNewWindow(url);
     return 'deny';
   }
   /** Plays a key press reaching the window; true when a listener kept it from the page. */
@@ -568,6 +581,11 @@ export class HeadlessWindowManager implements WindowManager {
   /** Whether a window may go to `url`; a refused web address is opened in the system's browser. */
   allowsNavigation(url: string): boolean {
     return allowsNavigation(url, this.isOwnPage, this.external);
+  }
+
+  /** A new window at `url` that a page or the browser asked for: never opened; a web address goes to the system's browser. */
+  refuseNewWindow(url: string): void {
+    refuseNewWindow(url, this.isOwnPage, this.external);
   }
 
   create(options: WindowOptions): HeadlessWindow {
@@ -703,7 +721,15 @@ export class HeadlessPresence implements AppPresence {
   }
 }
 
-export class HeadlessShell implements Shell {
+export interface HeadlessShellOptions<E extends ExternalOpener> extends HeadlessAppOptions {
+  displays?: Display[];
+  /** The OS's registration of the schemes, where the binding has a real one. */
+  protocols?: ProtocolRegistry;
+  /** Where addresses open outside the program, where the binding has a real opener; by default they are only recorded. */
+  external?: E;
+}
+
+export class HeadlessShell<E extends ExternalOpener = HeadlessExternal> implements Shell {
   readonly kind = 'headless' as const;
   readonly app: HeadlessApp;
   private readonly pageBases: string[] = [];
@@ -711,9 +737,9 @@ export class HeadlessShell implements Shell {
     () => this.app,
     () => [...this.pageBases],
   );
-  readonly external = new HeadlessExternal();
-  readonly windows = new HeadlessWindowManager(this.ownPage, this.external);
-  readonly messaging = new HeadlessMessaging(this.windows, this.ownPage);
+  readonly external: E;
+  readonly windows: HeadlessWindowManager;
+  readonly messaging: HeadlessMessaging;
   readonly shortcuts = new HeadlessShortcuts();
   readonly clipboard = new HeadlessClipboard();
   readonly screen: HeadlessDisplays;
@@ -729,9 +755,13 @@ export class HeadlessShell implements Shell {
   exitCode: number | undefined;
   readonly presence = new HeadlessPresence();
 
-  /** `protocols`: the OS's registration of the schemes, where the binding has a real one. */
-  constructor(options: HeadlessAppOptions & { displays?: Display[]; protocols?: ProtocolRegistry } = {}) {
+  constructor(options: HeadlessShellOptions<E> = {}) {
     this.app = new HeadlessApp(options);
+    // Without an opener of the binding's, E is the recording one.
+    this.external = options.external ?? (new HeadlessExternal() as ExternalOpener as E);
+    // Built with the shell's opener, so a refused address goes where the shell opens addresses.
+    this.windows = new HeadlessWindowManager(this.ownPage, this.external);
+    this.messaging = new HeadlessMessaging(this.windows, this.ownPage, new PageGate(this.ownPage));
     this.protocols = options.protocols ?? new HeadlessProtocols();
     this.screen = new HeadlessDisplays(options.displays);
     this.instance = new SocketInstanceLock(() => this.app.getPath('userData'));

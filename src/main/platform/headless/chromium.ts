@@ -3,8 +3,13 @@
  * never downloaded: without a Chromium on the PATH nothing starts.
  */
 import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserType } from 'playwright-core';
+
+// Required rather than imported: the driver is one large CommonJS bundle, which an import first
+// scans for its names (some 60 ms of every start).
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
 
 const NAMES = ['chromium', 'chromium-browser'];
 
@@ -43,8 +48,9 @@ export function launchChromium(options: { headless?: boolean } = {}): Promise<Br
 }
 
 /** One browser profile kept in `profileDir`, so every page opened in it shares one page storage. */
-export function launchChromiumProfile(profileDir: string, options: { headless?: boolean; args?: readonly string[] } = {}): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profileDir, {
+export async function launchChromiumProfile(profileDir: string, options: { headless?: boolean; args?: readonly string[] } = {}): Promise<BrowserContext> {
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumExecutable(),
     headless: options.headless ?? true,
     args: [...chromiumArgs(), ...(options.args ?? [])],
@@ -55,4 +61,6 @@ export function launchChromiumProfile(profileDir: string, options: { headless?: 
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  console.log(`🌐 [Chromium] up in ${Math.round(performance.now() - started)} ms`);
+  return context;
 }

@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { openOutside } from '../externalAddress.js';
-import type { OwnPageTest } from '../pageGate.js';
+import { describeAddress, type OwnPageTest } from '../pageGate.js';
 import type { ExternalOpener } from '../types.js';
 
 /** Whether a window may show `url`; when not, the address has gone to the system's handler. */
@@ -14,6 +14,19 @@ export function allowsNavigation(url: string, isOwnPage: OwnPageTest, opener: Ex
   if (isOwnPage(url)) return true;
   openOutside(url, 'navigation', opener);
   return false;
+}
+
+/**
+ * A new window a page or the browser's own menu asked for, at `url`: it never opens, and a web
+ * address goes to the system's browser instead. One of the program's own pages opens nowhere:
+ * the program shows its pages only in windows of its own, never in the system's browser.
+ */
+export function refuseNewWindow(url: string, isOwnPage: OwnPageTest, opener: ExternalOpener): void {
+  if (!isOwnPage(url)) {
+    openOutside(url, 'a new window', opener);
+    return;
+  }
+  console.warn(`⛔ [PageGate] refused a new window to ${describeAddress(url)}: the program's own pages open only in its windows`);
 }
 
 function sameAddress(a: string, b: string): boolean {
@@ -27,11 +40,16 @@ function sameAddress(a: string, b: string): boolean {
 /**
  * Refuses every document navigation of the page's main frame that `allows` turns down, before
  * its request leaves; the load of the address its window shows (`shown`, which the main process
- * chose) always goes ahead. An aborted navigation leaves the page where it was, with no error page.
+ * chose) always goes ahead. Every document of any frame, that load and reloads included, must
+ * then pass `admits` (the page server's proof), asked before its request leaves. An aborted
+ * navigation leaves the page where it was, with no error page.
  */
-export async function guardNavigation(page: Page, shown: () => string, allows: (url: string) => boolean): Promise<void> {
-  await page.route('**/*', (route, request) => {
-    const refused = request.isNavigationRequest() && request.frame() === page.mainFrame() && !sameAddress(request.url(), shown()) && !allows(request.url());
-    return refused ? route.abort('aborted') : route.fallback();
+export async function guardNavigation(page: Page, shown: () => string, allows: (url: string) => boolean, admits: (url: string) => Promise<boolean>): Promise<void> {
+  await page.route('**/*', async (route, request) => {
+    if (!request.isNavigationRequest()) return route.fallback();
+    const url = request.url();
+    if (request.frame() === page.mainFrame() && !sameAddress(url, shown()) && !allows(url)) return route.abort('aborted');
+    // A page closed while its server was asked has nothing left to load or refuse.
+    return ((await admits(url)) ? route.fallback() : route.abort('blockedbyclient')).catch(() => undefined);
   });
 }

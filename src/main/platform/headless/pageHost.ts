@@ -3,14 +3,19 @@
  * page gets a Chromium page of the window's size at exactly the address the window loads; pages
  * of bridged windows get `pageBridge` before their own scripts, over a transport that enters the
  * shell's messaging as that window and frame, so the page gate judges them as it judges any
- * sender. All pages share one browser profile, and so one page storage.
+ * sender. All pages share one browser profile, and so one page storage, and no page the program
+ * did not open stays in it: a pop-up or a page of the browser's own menu is closed as it appears,
+ * and its web address goes to the system's browser.
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { createDevServerGate, type DevServerGate } from '../devServerGate.js';
+import type { ExternalOpener } from '../types.js';
 import { launchChromiumProfile } from './chromium.js';
 import type { HeadlessSender, HeadlessShell, HeadlessWindow } from './HeadlessShell.js';
+import { ForeignPages } from './foreignPages.js';
 import { guardNavigation } from './navigationGuard.js';
 import { PageMessages } from './pageMessages.js';
 
@@ -27,6 +32,8 @@ export interface PageHostOptions {
   prepare?: (context: BrowserContext) => Promise<void>;
   /** Where each window's page lives; by default pages of one browser window (or headless pages). */
   surface?: PageSurface;
+  /** Further switches for the browser of the default surface (a test's fake capture device). */
+  browserArgs?: readonly string[];
 }
 
 /** What a window's record asked of the page's window since it was last followed. */
@@ -40,6 +47,8 @@ export interface PageSurface {
   launch(profileDir: string): Promise<BrowserContext>;
   /** A new page for the window; it is sent to the window's address afterwards. */
   openPage(window: HeadlessWindow, context: BrowserContext): Promise<Page>;
+  /** Opens, as the browser starts, a page it keeps for a later window: one of the program's own. */
+  openAhead?(context: BrowserContext): Promise<Page>;
   follow(window: HeadlessWindow, page: Page, change: SurfaceChange): void;
   /** The window's page is gone. */
   release(window: HeadlessWindow): void;
@@ -55,6 +64,12 @@ export interface PageSurface {
   close(): Promise<void>;
 }
 
+/** The browser the pages live in, with the guard that keeps other pages out of it. */
+interface HostBrowser {
+  context: BrowserContext;
+  foreign: ForeignPages;
+}
+
 interface HostedPage {
   window: HeadlessWindow;
   page: Page;
@@ -67,23 +82,27 @@ interface HostedPage {
 const ignore = (): undefined => undefined;
 
 export class PageHost {
-  private context: Promise<BrowserContext> | undefined;
+  private browser: Promise<HostBrowser> | undefined;
   private readonly byWindow = new Map<number, HostedPage>();
   private readonly byPage = new Map<Page, HostedPage>();
+  /** The origins that have the microphone; the whole profile once a page of the program's files has it. */
+  private readonly microphoneGrants = new Set<string>();
   private bridgeScript: string | undefined;
   private detach: (() => void) | undefined;
+  private devServer: DevServerGate | undefined;
   readonly surface: PageSurface;
 
   constructor(
-    private readonly shell: HeadlessShell,
+    private readonly shell: HeadlessShell<ExternalOpener>,
     private readonly options: PageHostOptions,
   ) {
-    this.surface = options.surface ?? new TabSurface(options.visible ?? Boolean(process.env.DISPLAY));
+    this.surface = options.surface ?? new TabSurface(options.visible ?? Boolean(process.env.DISPLAY), options.browserArgs ?? []);
   }
 
   /** Takes over the page loads of the shell's windows; Chromium starts with the first one. */
   attach(): void {
     if (this.detach) return;
+    this.devServer ??= createDevServerGate(() => this.shell.app, () => this.shell.lifecycle.quit());
     const windows = this.shell.windows;
     const previousLoader = windows.loader;
     const previousBounds = windows.onBoundsChange;
@@ -104,6 +123,11 @@ export class PageHost {
     };
   }
 
+  /** Starts the browser now, before the first page needs it; a failure shows at that page's load. */
+  startBrowser(): void {
+    this.browserContext().catch(ignore);
+  }
+
   get visible(): boolean {
     return this.surface.visible;
   }
@@ -117,24 +141,25 @@ export class PageHost {
   async close(): Promise<void> {
     this.detach?.();
     this.detach = undefined;
-    const context = this.context;
-    this.context = undefined;
+    const browser = this.browser;
+    this.browser = undefined;
     for (const hosted of this.byWindow.values()) hosted.closing = true;
     // Pages still speak for their windows until the browser has closed them.
-    if (context) await (await context.catch(ignore))?.close().catch(ignore);
+    if (browser) await (await browser.catch(ignore))?.context.close().catch(ignore);
     this.byWindow.clear();
     this.byPage.clear();
+    this.microphoneGrants.clear();
     await this.surface.close().catch(ignore);
   }
 
-  private browserContext(): Promise<BrowserContext> {
-    this.context ??= (async () => {
+  private browserContext(): Promise<HostBrowser> {
+    this.browser ??= (async () => {
       this.bridgeScript = readFileSync(this.options.bridgeScriptPath, 'utf8');
       const context = await this.surface.launch(this.options.profileDir);
-      // The program's pages take the microphone without the browser asking, as the product's
-      // permission handler lets them; the navigation guard keeps every page one of them. File
-      // pages have an opaque origin, so the grant names none.
-      await context.grantPermissions(['microphone']);
+      const foreign = new ForeignPages(context, (address, opener) => this.refusedWindow(address, opener));
+      await foreign.start();
+      const ahead = this.surface.openAhead?.(context);
+      if (ahead) foreign.track(ahead).catch(ignore);
       await context.exposeBinding('__mrmaHostInvoke', (source: { page: Page; frame: Frame }, channel: string, args: unknown[]) =>
         this.shell.messaging.invokeFrom(this.senderOf(source), channel, Array.isArray(args) ? args : []),
       );
@@ -142,9 +167,9 @@ export class PageHost {
         this.shell.messaging.sendFrom(this.senderOf(source), channel, payload);
       });
       await this.options.prepare?.(context);
-      return context;
+      return { context, foreign };
     })();
-    return this.context;
+    return this.browser;
   }
 
   /** The window and frame a page's message comes from; a page of no window speaks for no window. */
@@ -155,16 +180,50 @@ export class PageHost {
 
   private async load(window: HeadlessWindow, url: string): Promise<void> {
     const hosted = this.byWindow.get(window.id) ?? (await this.openPage(window));
+    await this.grantMicrophone(hosted.page.context(), url);
     await hosted.page.goto(url, { waitUntil: 'load' });
   }
 
+  /**
+   * The program's pages take the microphone without the browser asking, as the product's
+   * permission handler lets them: the development server's origin, and no other. Pages of the
+   * program's files have an opaque origin that a grant cannot name, so the grant is the
+   * profile's; no page the program did not open stays in it.
+   */
+  private async grantMicrophone(context: BrowserContext, url: string): Promise<void> {
+    if (!this.shell.windows.isOwnPage(url)) return;
+    const { protocol, origin } = new URL(url);
+    const whole = protocol === 'file:';
+    if (!whole && !/^https?:$/.test(protocol)) return;
+    const key = whole ? '*' : origin;
+    if (this.microphoneGrants.has(key) || this.microphoneGrants.has('*')) return;
+    this.microphoneGrants.add(key);
+    await context.grantPermissions(['microphone'], whole ? {} : { origin });
+  }
+
+  /**
+   * A window the program did not open was closed: its address goes where a refused new window's
+   * goes, the handler of the window whose page asked for it, else the system's browser.
+   */
+  private refusedWindow(address: string, opener: Page | undefined): void {
+    const from = opener ? this.byPage.get(opener)?.window : undefined;
+    if (from && !from.isDestroyed()) from.requestWindowOpen(address);
+    else this.shell.windows.refuseNewWindow(address);
+  }
+
   private async openPage(window: HeadlessWindow): Promise<HostedPage> {
-    const context = await this.browserContext();
-    const page = await this.surface.openPage(window, context);
+    const { context, foreign } = await this.browserContext();
+    const page = await foreign.track(this.surface.openPage(window, context));
     const hosted: HostedPage = { window, page, closing: false, stopListening: () => undefined };
     this.byWindow.set(window.id, hosted);
     this.byPage.set(page, hosted);
-    await guardNavigation(page, () => window.getURL(), (url) => this.shell.windows.allowsNavigation(url));
+    const devServer = this.devServer!;
+    await guardNavigation(
+      page,
+      () => window.getURL(),
+      (url) => this.shell.windows.allowsNavigation(url),
+      (url) => devServer.admits(url),
+    );
     if (window.options.transparent) {
       const session = await context.newCDPSession(page);
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(ignore);
@@ -254,10 +313,13 @@ class TabSurface implements PageSurface {
   readonly interactive = false;
   private readonly states = new Map<number, TabState>();
 
-  constructor(readonly visible: boolean) {}
+  constructor(
+    readonly visible: boolean,
+    private readonly args: readonly string[],
+  ) {}
 
   async launch(profileDir: string): Promise<BrowserContext> {
-    const context = await launchChromiumProfile(profileDir, { headless: !this.visible });
+    const context = await launchChromiumProfile(profileDir, { headless: !this.visible, args: this.args });
     // The profile opens with a blank page of its own. It stays open, out of sight, because a
     // visible browser quits with its last window, and windows close and come back.
     const [keeper, ...others] = context.pages();
@@ -360,7 +422,7 @@ function sizeOf(window: HeadlessWindow): { width: number; height: number } {
 const CODE_DIR = dirname(fileURLToPath(import.meta.url));
 
 /** The host `npm start` uses: the bridge script built beside the program, the profile in the user-data folder. */
-export function createProgramPageHost(shell: HeadlessShell, surface?: PageSurface): PageHost {
+export function createProgramPageHost(shell: HeadlessShell<ExternalOpener>, surface?: PageSurface): PageHost {
   return new PageHost(shell, {
     bridgeScriptPath: join(CODE_DIR, '..', '..', '..', '..', 'host-bridge', 'host-bridge.js'),
     profileDir: join(shell.app.getPath('userData'), 'Page Storage'),
