@@ -8,7 +8,7 @@
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HeadlessShell } from '../headless/HeadlessShell.js';
+import { HeadlessShell, PROGRAM_RUN } from '../headless/HeadlessShell.js';
 import { nodeProcessRunner } from '../processRunner.js';
 import type { ProcessingServiceOptions } from '../../services/ProcessingService.js';
 import { AppWindowSurface } from './appWindowSurface.js';
@@ -52,7 +52,7 @@ export async function createDesktopRun(env: NodeJS.ProcessEnv = process.env): Pr
   await trays.start();
   const protocols = new XdgSchemes({ runner: nodeProcessRunner, env, checkout: CHECKOUT, node: process.execPath, dataFolder: (): string => shell.app.getPath('userData') });
   // Addresses open through xdg-open, a refused navigation's and a refused new window's among them.
-  const shell = new HeadlessShell({ exitProcess: true, protocols, external: services.external });
+  const shell = new HeadlessShell({ ...PROGRAM_RUN, protocols, external: services.external });
   // The X session's services stand in for the in-memory ones; nothing in this run uses the
   // test-only members of those (pressing a hotkey).
   Object.assign(shell, { shortcuts: services.shortcuts, clipboard: services.clipboard, screen: services.screen, tray: trays });
