@@ -84,17 +84,19 @@ it.runIf(process.env.BENCH_LONG === '1')('measures the heap over long recordings
       `  at the end of the first minute: ${mb(firstMinute!.heap)} (cached bytecode let go: ${mb(firstMinute!.withoutBytecode)})`,
       `  after the ${LONG_SECONDS / 60}-minute dictation (${sentences(long)} sentences typed): ${mb(afterLong.heap)} (${mb(afterLong.withoutBytecode)})`,
     );
-    const afterShort: string[] = [];
+    const afterShort: HeapReading[] = [];
     for (let dictation = 1; dictation <= SHORT_DICTATIONS; dictation++) {
       const text = await dictate(program, SHORT_SECONDS);
       expect(sentences(text)).toBeGreaterThan(SHORT_SECONDS / 6);
-      afterShort.push(mb(readHeap().heap));
+      afterShort.push(readHeap());
     }
-    const end = readHeap();
+    // The last dictation's own reading: a second one now would follow that reading's letting go
+    // of the cached bytecode, where the first minute's follows a minute of running.
+    const end = afterShort.at(-1)!;
     snapshot('end');
     const from = firstMinute!;
     lines.push(
-      `  after each ${SHORT_SECONDS} s dictation: ${afterShort.join(', ')}`,
+      `  after each ${SHORT_SECONDS} s dictation: ${afterShort.map((reading) => mb(reading.heap)).join(', ')}`,
       `  growth from the end of the first minute to the end: ${growth(from.heap, end.heap)} (${verdict(from.heap, end.heap)})`,
       `    with the cached bytecode let go at both readings: ${growth(from.withoutBytecode, end.withoutBytecode)} (${verdict(from.withoutBytecode, end.withoutBytecode)}), of which machine code: ${growth(from.machineCode, end.machineCode)}`,
       `  growth over the ${SHORT_DICTATIONS} dictations of ${SHORT_SECONDS} s: ${growth(afterLong.heap, end.heap)} (cached bytecode let go: ${growth(afterLong.withoutBytecode, end.withoutBytecode)})`,
