@@ -16,6 +16,20 @@
  * the end (read what grew with `node --max-old-space-size=8192 scripts/heap-snapshot-diff.mjs
  * <first> <last>`); writing one stops the process for seconds, so such a run's figures are not
  * comparable.
+ *
+ * Closing note: one machine (8 cores, other work beside it), this bench on the program before the
+ * run kept no window records and a closed page left its window (before) and after (neither change
+ * reaches this stage, whose windows keep the tests' records), growth from the end of the first
+ * minute to the end:
+ *   before 0.35 MB (bytecode let go 0.51, machine code 0.18); after 0.35 and 0.34 MB (0.49 and 0.48,
+ *   machine code 0.19 and 0.17); goal < 0.2 MB, not met. Of it, the ten 60 s dictations 0.28-0.30.
+ * What grows, by heap snapshots (the first minute to the end, 0.56 MB; and two 60 s dictations in to
+ * eight, 0.17 MB): the engine's compiled code (optimised code, its deoptimisation data and
+ * relocation info, the weak lists of code that depends on object shapes), 0.54 and 0.12 MB; the
+ * stage's own records of the dock window's bounds (some 38 a dictation, until their bound of 1000)
+ * and which payloads the full message records hold, 0.09 and 0.03 MB; the browser driver's tables
+ * growing to a larger size, 0.02 MB. The program's own data grows by nothing else; a run of the
+ * program keeps no window records at all.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
