@@ -1,5 +1,5 @@
 import type { Shell } from './types.js';
-import { createHeadlessShell } from './headless/HeadlessShell.js';
+import { createHeadlessShell, PROGRAM_RUN } from './headless/HeadlessShell.js';
 
 export type * from './types.js';
 
@@ -24,6 +24,6 @@ export async function initShell(): Promise<Shell> {
     const binding = (await import(modulePath)) as { createElectronShell(): Shell };
     current = binding.createElectronShell();
   }
-  current ??= createHeadlessShell({ exitProcess: true });
+  current ??= createHeadlessShell(PROGRAM_RUN);
   return current;
 }

@@ -8,7 +8,7 @@
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { InProcessShell } from '../headless/HeadlessShell.js';
+import { InProcessShell, PROGRAM_RUN } from '../headless/HeadlessShell.js';
 import { nodeProcessRunner } from '../processRunner.js';
 import type { ProcessingServiceOptions } from '../../services/ProcessingService.js';
 import { AppWindowSurface } from './appWindowSurface.js';
@@ -64,7 +64,7 @@ export async function createDesktopRun(env: NodeJS.ProcessEnv = process.env): Pr
   const protocols = new XdgSchemes({ runner: nodeProcessRunner, env, checkout: CHECKOUT, node: process.execPath, dataFolder: (): string => shell.app.getPath('userData') });
   // Addresses open through xdg-open, a refused navigation's and a refused new window's among them.
   const shell = new DesktopShell(
-    { exitProcess: true, protocols, external: services.external },
+    { ...PROGRAM_RUN, protocols, external: services.external },
     { shortcuts: services.shortcuts, clipboard: services.clipboard, screen: services.screen, tray: trays },
   );
   session.onClose(() => say('The X connection ended'));

@@ -833,6 +833,12 @@ export class HeadlessShell<E extends ExternalOpener = HeadlessExternal> extends 
   }
 }
 
+/**
+ * A run of the program, not a test: the process ends when the program quits, and no window keeps
+ * a record of its past, which only tests read.
+ */
+export const PROGRAM_RUN = { exitProcess: true, recordLimit: 0 } as const satisfies HeadlessAppOptions;
+
 export function createHeadlessShell(options?: HeadlessAppOptions & { displays?: Display[] }): HeadlessShell {
   return new HeadlessShell(options);
 }
