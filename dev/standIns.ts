@@ -9,9 +9,10 @@
 import { StandInBackend } from './standInBackend.js';
 import { startStandInSpeechProxy, type StandInSpeechConnection } from './standInSpeechProxy.js';
 
-/** About half a second of 16 kHz 16-bit mono audio. */
-const FIRST_WORDS_BYTES = 16_000;
+/** About half a second of 16 kHz 16-bit mono audio: the stand-in "hears" one word in each. */
+const WORD_BYTES = 16_000;
 const HEARD = 'This is the local speech stand-in';
+const HEARD_WORDS = HEARD.split(' ');
 
 export interface DevStandInAddresses {
   backendUrl: string;
@@ -19,15 +20,33 @@ export interface DevStandInAddresses {
   speechProxyUrl: string;
 }
 
+/** The stand-in's sentences: the first as it always was, the later ones numbered, so none repeats the one before. */
+const sentence = (index: number): string[] => (index === 0 ? HEARD_WORDS : [...HEARD_WORDS, String(index + 1)]);
+
 /**
- * The stand-in cannot recognise speech: it answers every recording with the same sentence, a
- * preview once the first audio arrives and the final words when the audio ends.
+ * The stand-in cannot recognise speech: it hears its own sentences one after another, as a real
+ * dictation goes on. Each half second of audio adds a word to the preview; a sentence whose
+ * words are all out is sent final, and the next one begins. At the end of the audio the sentence
+ * under way is sent final whole, so even the shortest recording gets one sentence.
  */
 async function converse(connection: StandInSpeechConnection): Promise<void> {
-  await Promise.race([connection.waitForAudioBytes(FIRST_WORDS_BYTES), connection.waitForAudioEnd()]);
-  if (!connection.audioEndReceived) connection.send({ text: HEARD });
-  await connection.waitForAudioEnd();
-  connection.send({ text: `${HEARD}.`, isFinal: true });
+  const ended = connection.waitForAudioEnd();
+  let words = 0;
+  let sentences = 0;
+  for (let heard = WORD_BYTES; ; heard += WORD_BYTES) {
+    await Promise.race([connection.waitForAudioBytes(heard), ended]);
+    if (connection.audioEndReceived) break;
+    const current = sentence(sentences);
+    words++;
+    if (words < current.length) {
+      connection.send({ text: current.slice(0, words).join(' ') });
+      continue;
+    }
+    connection.send({ text: `${current.join(' ')}.`, isFinal: true });
+    words = 0;
+    sentences++;
+  }
+  if (words > 0 || sentences === 0) connection.send({ text: `${sentence(sentences).join(' ')}.`, isFinal: true });
   connection.close();
 }
 

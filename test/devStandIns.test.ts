@@ -96,6 +96,43 @@ describe('development stand-ins', () => {
   });
 });
 
+/** Every transcript message the proxy sends on one connection: audio sent in half-second frames, then the end of audio. */
+async function conversation(addresses: DevStandInAddresses, token: string, halfSeconds: number): Promise<Array<{ text: string; isFinal?: boolean }>> {
+  const socket = new WebSocket(`${addresses.speechProxyUrl}${STAND_IN_REALTIME_PATH}`, { headers: { Authorization: `Bearer ${token}` } });
+  const heard: Array<{ text: string; isFinal?: boolean }> = [];
+  socket.on('message', (data) => heard.push(JSON.parse(String(data)) as { text: string; isFinal?: boolean }));
+  await new Promise((resolve) => socket.once('open', resolve));
+  for (let frame = 0; frame < halfSeconds; frame++) {
+    socket.send(Buffer.alloc(16_000));
+    // Each frame's answer before the next frame, as audio arriving in real time gets it.
+    await vi.waitFor(() => expect(heard.length).toBe(frame + 1));
+  }
+  socket.send(JSON.stringify({ event: 'audio_end' }));
+  await new Promise((resolve) => socket.once('close', resolve));
+  return heard;
+}
+
+describe('the stand-in speech proxy', () => {
+  it('answers as a dictation goes on: a word more each half second of audio, each whole sentence final, the one under way whole at the end', async () => {
+    const addresses = await standIns();
+    const { access_token: token } = await signIn(addresses, 'secret-6');
+    const sentence = 'This is the local speech stand-in';
+    expect(await conversation(addresses, token, 8)).toEqual([
+      { text: 'This' },
+      { text: 'This is' },
+      { text: 'This is the' },
+      { text: 'This is the local' },
+      { text: 'This is the local speech' },
+      { text: `${sentence}.`, isFinal: true },
+      { text: 'This' },
+      { text: 'This is' },
+      // The second sentence is numbered, so it never repeats the one before it.
+      { text: `${sentence} 2.`, isFinal: true },
+    ]);
+    expect(await conversation(addresses, token, 0)).toEqual([{ text: `${sentence}.`, isFinal: true }]);
+  });
+});
+
 /** A state file in a fresh development data folder. */
 function stateFileIn(): string {
   folder = mkdtempSync(join(tmpdir(), 'murmora-stand-ins-'));

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SIGNED_OUT, useProgramFixture, type Program, type ProgramOptions } from '../../test/support/program.js';
+import { catchEarlyLink } from './app/DeepLinks.js';
 import { DEEP_LINK_LOG_NAME } from './bootstrap/deepLinks.js';
+import { getPendingDeepLink } from './mainApp.js';
 
 const CODE = 'code-5f1e9c';
 const TOKEN = 'eyJ.token-7a2b';
@@ -196,5 +198,32 @@ describe('a second start and open-url', () => {
     mainPageReports(p);
     expect(callbacks(p)).toEqual([{ channel: 'oauth-callback-received', payload: { code: CODE } }]);
     expect(deepLinkLog()).toEqual(['[open-url] received', '[open-url] non-auth', '[open-url] received', '[open-url] is auth, forwarding']);
+  });
+});
+
+describe("the start's own links", () => {
+  it.each<[string, string[], string[], number]>([
+    ['a sign-in link from the early catcher and one on the command line', [CODE_LINK], ['/opt/murmora', `${CODE_LINK}&n=2`], 2],
+    ['another link from the early catcher, none on the command line', ['murmora://settings'], ['/opt/murmora'], 0],
+    ['no link kept, another one on the command line', [], ['/opt/murmora', 'murmora://settings'], 0],
+    ['the last of two second starts is the one kept', ['murmora://settings', `${CODE_LINK}""`], ['/opt/murmora'], 1],
+  ])('%s', async (_name, secondStarts, argv, delivered) => {
+    const p = await running();
+    mainPageReports(p);
+    for (const link of secondStarts) catchEarlyLink(['/opt/murmora', link]);
+    p.app.deepLinks.handleStartLinks(argv);
+    expect(getPendingDeepLink()).toBeUndefined();
+    // Only a second after init has finished.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(callbacks(p)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(callbacks(p)).toHaveLength(delivered);
+    expect(callbacks(p).every((message) => message.channel === 'oauth-callback-received')).toBe(true);
+    const log = deepLinkLog();
+    expect(log.filter((line) => line === '[Early] pendingDeepLink set')).toHaveLength(secondStarts.length);
+    expect(log.slice(-3).filter((line) => line.startsWith('[whenReady argv]'))).toEqual(
+      argv.length > 1 ? ['[whenReady argv] raw (suppressed)', '[whenReady argv] url (received)', '[whenReady argv] handling'] : ['[whenReady argv] raw (suppressed)', '[whenReady argv] url (received)'],
+    );
+    expectNoSecretLogged();
   });
 });

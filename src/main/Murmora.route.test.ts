@@ -185,3 +185,39 @@ describe('sign-in reactions', () => {
     expect(p.app.authService.isLoading()).toBe(false);
   });
 });
+
+describe('the sign-in reactions keep one state', () => {
+  const LOADING_SIGNED_OUT: AuthState = { ...SIGNED_OUT, loading: true };
+
+  it('through a sign-in in progress, its end, a sign-in and a quick sign-out', async () => {
+    const p = await fixture.startUp({}, SIGNED_OUT);
+    const manager = p.app.serviceManager;
+    // The orchestrator's own report of the start's state has been acted on and its hold is over.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.app.signInRoute.current).toEqual({ kind: 'idle' });
+    const steps: Array<[string, () => unknown, unknown, { hotkeys: number; lastRoute: string }]> = [
+      ['a sign-in starts', () => manager.emit('auth-state-changed', false, LOADING_SIGNED_OUT), { kind: 'signing-in' }, { hotkeys: 0, lastRoute: 'login' }],
+      [
+        'a signed-out state meanwhile changes nothing',
+        () => manager.emit('auth-state-changed', false, SIGNED_OUT),
+        { kind: 'holding', acted: 'kept-sign-in', changedMeanwhile: false },
+        { hotkeys: 0, lastRoute: 'login' },
+      ],
+      ['the hold ends, the sign-in still in progress', () => vi.advanceTimersByTimeAsync(1000), { kind: 'signing-in' }, { hotkeys: 0, lastRoute: 'login' }],
+      ['signed in', () => manager.emit('auth-state-changed', true, SIGNED_IN), { kind: 'holding', acted: 'signed-in', changedMeanwhile: false }, { hotkeys: 3, lastRoute: 'settings' }],
+      [
+        'a sign-out inside the hold waits',
+        () => manager.emit('auth-state-changed', false, SIGNED_OUT),
+        { kind: 'holding', acted: 'signed-in', changedMeanwhile: true },
+        { hotkeys: 3, lastRoute: 'settings' },
+      ],
+      // The mirror says signed out: the held change is acted on, and holds in turn.
+      ['the hold ends', () => vi.advanceTimersByTimeAsync(1000), { kind: 'holding', acted: 'signed-out', changedMeanwhile: false }, { hotkeys: 0, lastRoute: 'login' }],
+      ['that hold ends', () => vi.advanceTimersByTimeAsync(1000), { kind: 'idle' }, { hotkeys: 0, lastRoute: 'login' }],
+    ];
+    for (const [name, act, state, seen] of steps) {
+      await act();
+      expect({ name, state: p.app.signInRoute.current, hotkeys: p.shell.shortcuts.list().length, lastRoute: p.routes().at(-1) }).toEqual({ name, state, ...seen });
+    }
+  });
+});

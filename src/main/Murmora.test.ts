@@ -302,3 +302,75 @@ describe('page and process listeners', () => {
     expect(p.mainWindow()!.isVisible()).toBe(true);
   });
 });
+
+describe('lifecycle', () => {
+  const CODE_LINK = 'murmora://auth/callback?code=c-1';
+
+  /** What a reaction of the application object could change. */
+  const observed = (p: Program) => ({
+    hotkeys: p.shell.shortcuts.list().length,
+    mainShown: p.mainWindow()?.isVisible(),
+    routes: p.routes().length,
+    trays: p.shell.tray.created.length,
+    callbacks: (p.mainWindow()?.sent ?? []).filter((message) => message.channel.startsWith('oauth-callback')).length,
+  });
+
+  it('moves starting → ready at init and to quitting at destroy, and refuses to go back', async () => {
+    const p = start();
+    await p.app.settingsService.ready;
+    expect(p.app.lifecycle.phase).toBe('starting');
+    const ready = p.app.whenPhase('ready');
+    const done = p.app.init();
+    p.report(SIGNED_OUT);
+    await expect(ready).resolves.toBe('ready');
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    p.app.destroy();
+    expect(p.app.lifecycle.phase).toBe('quitting');
+    expect(() => p.app.lifecycle.enter('ready')).toThrow('The application cannot move from quitting to ready');
+    // A second shutdown step (the quit after a failed start) does nothing.
+    expect(() => p.app.destroy()).not.toThrow();
+  });
+
+  it.each<[string, (p: Program) => void]>([
+    ['a page asks to toggle the main window', (p) => p.shell.messaging.sendFrom(p.mainWindow()!.id, 'toggle-settings', undefined)],
+    ['a page asks to open the settings', (p) => p.shell.messaging.sendFrom(p.mainWindow()!.id, 'open-settings', undefined)],
+    ['a system tray starts', (p) => p.shell.tray.startTray()],
+    ['the computer resumes', (p) => p.shell.power.emitResume()],
+    ['the settings are saved', () => emitSettingsUpdated({})],
+    ['the program is activated', (p) => p.shell.lifecycle.emitActivate()],
+    ['a second start', (p) => p.shell.instance['deliver']({ argv: ['/opt/murmora', CODE_LINK], cwd: '/' })],
+    ['the OS opens a sign-in link', (p) => p.shell.lifecycle.emitOpenUrl(CODE_LINK)],
+    ['the orchestrator reports a sign-out', (p) => p.app.serviceManager.emit('auth-state-changed', false, SIGNED_OUT)],
+  ])('after destroy nothing registered since the start reacts: %s', async (_name, act) => {
+    const p = await startUp({}, SIGNED_IN);
+    // The main page listens for callbacks; the start's own link waits for its second.
+    p.shell.messaging.sendFrom(p.mainWindow()!.id, 'renderer-auth-state-changed', SIGNED_IN);
+    p.app.deepLinks.handleStartLinks(['/opt/murmora', CODE_LINK]);
+    p.mainWindow()!.hide();
+    p.app.destroy();
+    const before = observed(p);
+    expect(before).toMatchObject({ hotkeys: 0, mainShown: false, callbacks: 0 });
+    act(p);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(observed(p)).toEqual(before);
+  });
+
+  it('a quit while the start waits for the sign-in state ends the start there, with nothing left registered', async () => {
+    const p = start();
+    await p.app.settingsService.ready;
+    const table = vi.spyOn(p.shell.messaging, 'on');
+    const route = vi.spyOn(p.app, 'checkAuthAndShowAppropriateWindow');
+    const done = p.app.init();
+    p.app.destroy();
+    p.report(SIGNED_IN);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(done).resolves.toBeUndefined();
+    expect(route).not.toHaveBeenCalled();
+    expect(table.mock.calls.map((call) => call[0])).not.toContain('toggle-settings');
+    expect([p.app.lifecycle.phase, p.app.isInitialized, p.mainWindow()]).toEqual(['quitting', false, undefined]);
+    p.shell.tray.startTray();
+    p.shell.power.emitResume();
+    expect(p.shell.shortcuts.list()).toEqual([]);
+  });
+});

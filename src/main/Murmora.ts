@@ -1,30 +1,10 @@
 /**
  * The application object: builds every long-lived service once, in an order where each finds
- * its collaborators, publishes itself as `mainApp`, and owns the start-up route, the sign-in
- * reactions, the tray, the deep-link handlers and the shutdown step.
+ * its collaborators, publishes itself as `mainApp` for the parts of the program that read it,
+ * and owns the lifecycle (starting, ready, quitting) with what it undoes as it quits. The
+ * deep links, the tray and the start-up route with the sign-in reactions are units of their
+ * own that it builds and hands their collaborators; its members of those names delegate.
  */
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AuthState } from '../shared/types/auth.js';
-import {
-  callbackMessage,
-  cleanLink,
-  describeParameters,
-  dl,
-  findSchemeLink,
-  isAuthDeepLink,
-  parseOAuthCallback,
-  PROTOCOLS,
-  startsWithAnyProtocol,
-  type CallbackAnswer,
-  type OAuthCallbackMessage,
-} from './bootstrap/deepLinks.js';
-import { IPCHandlers } from './handlers/IPCHandlers.js';
-import { getLastRecordingUiActionAt, onSettingsUpdated, setForceQuit, setMainApp } from './mainApp.js';
-import { getShell, type SenderWindows, type ShellTray, type ShellWindow } from './platform/index.js';
-import { senderWindows } from './handlers/senders.js';
-import { setSignInMirror } from '../../supabase/main/accessToken.js';
 import { AudioService } from './services/AudioService.js';
 import { AuthService } from './services/AuthService.js';
 import { AutoLaunchService } from './services/AutoLaunchService.js';
@@ -38,19 +18,20 @@ import { SettingsService } from './services/SettingsService.js';
 import { BackendServiceWindow } from './windows/BackendServiceWindow.js';
 import { MainWindow } from './windows/MainWindow.js';
 import { RecordingWindow } from './windows/RecordingWindow.js';
+import { IPCHandlers } from './handlers/IPCHandlers.js';
+import { senderWindows } from './handlers/senders.js';
+import { getLastRecordingUiActionAt, setMainApp } from './mainApp.js';
+import { getShell, type SenderWindows, type ShellTray, type ShellWindow } from './platform/index.js';
+import { setSignInMirror } from '../../supabase/main/accessToken.js';
+import { AppLifecycle, Disposers, type AppPhase } from './app/AppLifecycle.js';
+import { AppTray } from './app/AppTray.js';
+import { APP_NAME } from './app/appName.js';
+import { DeepLinks } from './app/DeepLinks.js';
+import { SignInRoute } from './app/SignInRoute.js';
 
-export const APP_NAME = 'Murmora Client';
-
-const BACKEND_READY_LIMIT_MS = 20_000;
-const SETTLED_STATE_LIMIT_MS = 20_000;
-const AUTH_CHANGE_HOLD_MS = 1000;
 const DOCK_TOGGLE_SUPPRESS_MS = 1000;
 const RAISE_AGAIN_MS = 50;
-/** A sign-in callback that waits for the main page is given up with the sign-in itself. */
-const CALLBACK_MAX_WAIT_MS = 300_000;
 const KEEPALIVE_PAGE = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><html><body>Keepalive</body></html>');
-const LOGIN_ARGS = ['--hidden', '--auto-start'];
-const BUILD_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface MurmoraOptions {
   /** The process's command line; this process's by default. */
@@ -65,58 +46,7 @@ export interface MurmoraOptions {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-function isLoginArgument(arg: string): boolean {
-  return LOGIN_ARGS.includes(arg.toLowerCase());
-}
-
-/**
- * Holds sign-in callbacks until the main window's page has reported its first sign-in state:
- * only then does its session owner listen. A reload of that page makes it wait again.
- */
-export class CallbackCourier {
-  private readyWindowId: number | undefined;
-  private readonly watched = new WeakSet<ShellWindow>();
-  private pending: Array<{ message: OAuthCallbackMessage; at: number }> = [];
-
-  constructor(
-    private readonly window: () => ShellWindow | undefined,
-    private readonly send: (message: OAuthCallbackMessage) => void,
-  ) {}
-
-  pageReported(windowId: number): void {
-    const window = this.window();
-    if (!window || window.isDestroyed() || window.id !== windowId) return;
-    if (!this.watched.has(window)) {
-      this.watched.add(window);
-      window.on('did-start-loading', () => {
-        if (this.readyWindowId === window.id) this.readyWindowId = undefined;
-      });
-    }
-    this.readyWindowId = windowId;
-    this.flush();
-  }
-
-  deliver(message: OAuthCallbackMessage): void {
-    this.pending.push({ message, at: Date.now() });
-    if (!this.flush()) console.log('⏳ Sign-in callback kept until the main page listens');
-  }
-
-  /** True when nothing is left waiting. */
-  private flush(): boolean {
-    const window = this.window();
-    if (!window || window.isDestroyed() || window.id !== this.readyWindowId) return this.pending.length === 0;
-    const now = Date.now();
-    const due = this.pending.filter((entry) => now - entry.at <= CALLBACK_MAX_WAIT_MS);
-    this.pending = [];
-    for (const entry of due) this.send(entry.message);
-    return true;
-  }
-}
-
 export class Murmora {
-  launchedAtLogin = false;
-  tray: ShellTray | undefined = undefined;
-  isInitialized = false;
   keepaliveWindow: ShellWindow | undefined = undefined;
   readonly textInputService: ITextInputService;
   readonly audioService: AudioService;
@@ -132,16 +62,15 @@ export class Murmora {
   readonly mainWindow: MainWindow;
   autoLaunchService: AutoLaunchService | undefined = undefined;
   readonly ipcHandlers: IPCHandlers;
+  /** Starting until `init` makes the sign-in reactions live, then ready, and quitting from `destroy` on. */
+  readonly lifecycle = new AppLifecycle();
+  readonly deepLinks: DeepLinks;
+  readonly appTray: AppTray;
+  readonly signInRoute: SignInRoute;
 
-  private isHandlingAuthChange = false;
-  private oauthInProgress = false;
-  /** A change arrived while the last one was being handled: look again when the hold ends. */
-  private authChangeWhileHandling = false;
-  private lastHandledSignedIn: boolean | undefined = undefined;
   private readonly argv: () => readonly string[];
-  private readonly courier: CallbackCourier;
-  private readonly disposers: Array<() => void> = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The listeners and timers registered here and by the units, undone by `destroy`. */
+  private readonly disposers = new Disposers();
 
   constructor(options: MurmoraOptions = {}) {
     this.argv = options.argv ?? (() => process.argv);
@@ -169,10 +98,27 @@ export class Murmora {
     );
     this.ipcHandlers = new IPCHandlers(this.authService, this.serviceManager, { audioService: this.audioService, services: this });
     this.mainWindow.setOnWindowClosedCallback(() => this.handleMainWindowClosed());
-    this.courier = new CallbackCourier(
-      () => this.mainWindow.getWindow(),
-      (message) => this.mainWindow.sendMessage(message.channel, message.payload),
-    );
+    const { disposers, mainWindow, authService, settingsService } = this;
+    this.deepLinks = new DeepLinks({ disposers, mainWindow, authService, settingsService });
+    this.appTray = new AppTray({ mainWindow, openMainWindow: () => void this.handleSettingsClick() });
+    this.signInRoute = new SignInRoute({
+      lifecycle: this.lifecycle,
+      disposers,
+      argv: this.argv,
+      authService,
+      serviceManager: this.serviceManager,
+      settingsService,
+      inputManager: this.inputManager,
+      mainWindow,
+      recordingWindow: this.recordingWindow,
+      backendServiceWindow: this.backendServiceWindow,
+      createKeepaliveWindow: () => this.createHiddenKeepaliveWindow(),
+      raiseDock: () => this.raiseDockTwice(),
+      settingsSaved: () => {
+        this.inputManager.refreshHotkeys().catch((error: unknown) => console.warn('⚠️ settings-updated listener failed:', error));
+        this.updateAIServiceLanguages();
+      },
+    });
     setMainApp(this);
     if (getShell().app.isPackaged()) {
       try {
@@ -182,6 +128,24 @@ export class Murmora {
         this.autoLaunchService = undefined;
       }
     }
+  }
+
+  /** `init` made the sign-in reactions live (a quit during the start never does). */
+  get isInitialized(): boolean {
+    return this.lifecycle.hasBeenIn('ready');
+  }
+
+  /** Settles once the program has reached the phase, with the phase it is in then. */
+  whenPhase(phase: AppPhase): Promise<AppPhase> {
+    return this.lifecycle.when(phase);
+  }
+
+  get launchedAtLogin(): boolean {
+    return this.signInRoute.launchedAtLogin;
+  }
+
+  get tray(): ShellTray | undefined {
+    return this.appTray.icon;
   }
 
   createTextInputService(): ITextInputService {
@@ -214,19 +178,21 @@ export class Murmora {
       this.setupDeepLinkHandling().catch((error: unknown) => console.error('❌ Failed to register the URL schemes:', error));
       this.setupTray();
       // A tray that starts after the program gets the icon then; one that exists stays the only one.
-      const trayStarted = shell.tray.onAvailable?.(() => this.setupTray());
-      if (trayStarted) this.disposers.push(trayStarted);
+      this.disposers.add(shell.tray.onAvailable?.(() => this.setupTray()));
       await this.serviceManager.initialize();
-      this.disposers.push(
-        shell.app.on('will-quit', () => {
-          try {
-            this.inputManager.clearHotkeys();
-          } catch (error) {
-            console.warn('Failed to clear hotkeys on will-quit:', error);
-          }
-        }),
-      );
-      this.disposers.push(
+      if (this.lifecycle.reached('quitting')) {
+        console.log('Quit during the start; the start goes no further');
+        return;
+      }
+      // Not undone by destroy: it is the quit's own last step, after the before-quit reaction.
+      shell.app.on('will-quit', () => {
+        try {
+          this.inputManager.clearHotkeys();
+        } catch (error) {
+          console.warn('Failed to clear hotkeys on will-quit:', error);
+        }
+      });
+      this.disposers.add(
         shell.power.onResume(() => {
           // A failure waits for the next settings save, which registers them again.
           this.inputManager.refreshHotkeys().catch(() => undefined);
@@ -237,8 +203,8 @@ export class Murmora {
       this.registerListeners();
       this.setupUserServiceEvents();
       console.log('🔧 Backend service status:', this.backendServiceWindow.getStatus());
-      this.isInitialized = true;
-      this.disposers.push(shell.lifecycle.onActivate(() => this.onActivate()));
+      this.lifecycle.enter('ready');
+      this.disposers.add(shell.lifecycle.onActivate(() => this.onActivate()));
       await this.checkAuthAndShowAppropriateWindow();
     } catch (error) {
       console.error('Failed to initialize Murmora:', error);
@@ -248,7 +214,7 @@ export class Murmora {
 
   private registerListeners(): void {
     const { messaging, windows, lifecycle } = getShell();
-    this.disposers.push(
+    this.disposers.add(
       messaging.on(
         'settings-changed',
         () => {
@@ -289,10 +255,10 @@ export class Murmora {
     );
     // Another window taking the focus can push the dock down the always-on-top order.
     const raiseOnBlur = (window: ShellWindow): void => {
-      this.disposers.push(window.on('blur', () => this.raiseDock()));
+      this.disposers.add(window.on('blur', () => this.raiseDock()));
     };
     windows.all().forEach(raiseOnBlur);
-    this.disposers.push(lifecycle.onWindowCreated(raiseOnBlur));
+    this.disposers.add(lifecycle.onWindowCreated(raiseOnBlur));
   }
 
   private onToggleSettings(senderUrl: string): void {
@@ -342,15 +308,7 @@ export class Murmora {
   /** Raises the dock now and once more after the window that was just shown settled. */
   private raiseDockTwice(): void {
     this.raiseDock();
-    this.later(RAISE_AGAIN_MS, () => this.raiseDock());
-  }
-
-  private later(ms: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, ms);
-    this.timers.add(timer);
+    this.disposers.later(RAISE_AGAIN_MS, () => this.raiseDock());
   }
 
   private onActivate(): void {
@@ -365,55 +323,6 @@ export class Murmora {
     } catch {
       // The next activation tries again.
     }
-  }
-
-  setupTray(): void {
-    const { app, lifecycle, tray } = getShell();
-    try {
-      if (app.platform === 'darwin') {
-        this.ensureDockIcon();
-        return;
-      }
-      if (this.tray && !this.tray.isDestroyed()) return;
-      const appPath = app.getAppPath();
-      const image = [
-        join(appPath, 'public', 'assets', 'favicon.ico'),
-        join(BUILD_ROOT, 'public', 'assets', 'favicon.ico'),
-        join(appPath, 'public', 'assets', 'favicon.png'),
-        join(BUILD_ROOT, 'public', 'assets', 'favicon.png'),
-      ].find((path) => existsSync(path));
-      const icon = tray.create(image);
-      this.tray = icon;
-      icon.setToolTip(APP_NAME);
-      icon.setContextMenu([
-        { label: 'Open', click: () => void this.handleSettingsClick() },
-        { type: 'separator' },
-        {
-          label: 'Quit',
-          click: () => {
-            setForceQuit(true);
-            lifecycle.quit();
-          },
-        },
-      ]);
-      icon.onClick(() => {
-        if (this.mainWindow.isOnScreen()) this.mainWindow.hide();
-        else void this.handleSettingsClick();
-      });
-      console.log('System tray initialized');
-    } catch (error) {
-      console.warn('Tray setup failed:', error);
-    }
-  }
-
-  private ensureDockIcon(): void {
-    const { lifecycle } = getShell();
-    try {
-      lifecycle.setActivationPolicy('regular');
-    } catch {
-      // The Dock icon may already show.
-    }
-    lifecycle.showDockIcon().catch(() => undefined);
   }
 
   updateAIServiceLanguages(): void {
@@ -449,381 +358,51 @@ export class Murmora {
     }
   }
 
-  // ---- start-up route and sign-in reactions ----
+  // ---- the units' operations, under the names the rest of the program calls ----
 
-  /** Hidden at login unless the stored start-up behaviour says otherwise (none stored counts as hidden). */
-  private staysHiddenAtLogin(atLogin: boolean): boolean {
-    if (!atLogin) return false;
-    let behaviour: unknown;
-    try {
-      behaviour = this.settingsService.getSetting('startupBehavior');
-    } catch {
-      behaviour = undefined;
-    }
-    return (typeof behaviour === 'string' && behaviour !== '' ? behaviour : 'hidden') === 'hidden';
+  setupTray(): void {
+    this.appTray.setup();
   }
 
-  async checkAuthAndShowAppropriateWindow(): Promise<void> {
-    try {
-      console.log('App startup: showing loading screen, checking authentication status');
-      const { app } = getShell();
-      this.launchedAtLogin = app.wasOpenedAtLogin() || this.argv().some(isLoginArgument);
-      const hidden = this.launchedAtLogin;
-      if (app.platform !== 'darwin') this.createHiddenKeepaliveWindow();
-      if (!hidden) {
-        this.mainWindow.create();
-        this.mainWindow.show();
-        this.mainWindow.navigateTo('loading');
-      } else {
-        console.log('Starting hidden per startupBehavior; no main UI created');
-      }
-
-      try {
-        const ready = await this.backendServiceWindow.waitForReady(BACKEND_READY_LIMIT_MS);
-        console.log('🔧 Backend service ready:', ready);
-      } catch (error) {
-        console.warn('⚠️ Waiting for the backend service failed:', errorText(error));
-      }
-
-      if (await this.actOnState(this.authService.getAuthState(), hidden)) return;
-      const settled = await this.waitForSettledState();
-      await this.actOnState(settled, hidden);
-    } catch (error) {
-      console.error('Failed to check authentication status:', error);
-      console.error('Authentication check failed, showing login window');
-      this.showLoginWindow();
-    }
+  setupDeepLinkHandling(): Promise<void> {
+    return this.deepLinks.setup();
   }
 
-  /** The first state that is not loading, or after 20 s the current one taken as settled. */
-  private waitForSettledState(): Promise<AuthState> {
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (state: AuthState): void => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        unsubscribe();
-        resolve(state);
-      };
-      const unsubscribe = this.authService.onAuthStateChanged((state) => {
-        if (!state.loading) finish(state);
-      });
-      const timer = setTimeout(() => {
-        const snapshot = this.authService.getAuthState();
-        console.warn('Auth readiness timeout; proceeding with snapshot:', { isAuthenticated: snapshot.isAuthenticated, loading: snapshot.loading });
-        finish({ ...snapshot, loading: false });
-      }, SETTLED_STATE_LIMIT_MS);
-    });
+  handleOAuthCallback(link: string): void {
+    this.deepLinks.handleOAuthCallback(link);
   }
 
-  private async actOnState(state: AuthState, hidden: boolean): Promise<boolean> {
-    if (state.loading) return false;
-    if (state.isAuthenticated) {
-      this.inputManager.setupHotkeys().catch((error: unknown) => console.error('Failed to register hotkeys on startup:', error));
-      if (!hidden) {
-        if (!this.mainWindow.exists()) this.mainWindow.create();
-        this.mainWindow.navigateTo('settings');
-        this.mainWindow.show();
-      }
-      try {
-        if (this.settingsService.getSettings().showFlowingDock !== false) {
-          if (!this.recordingWindow.isVisible()) this.recordingWindow.create(true).catch(() => undefined);
-          this.inputManager.showIdleDock();
-        } else {
-          this.recordingWindow.forceClose();
-        }
-      } catch (error) {
-        console.warn('Failed to create/manage recording dock on startup:', error);
-      }
-    } else if (!hidden) {
-      if (!this.mainWindow.exists()) this.mainWindow.create();
-      this.mainWindow.navigateTo('login');
-      this.mainWindow.show();
-    }
-    return true;
+  checkAuthAndShowAppropriateWindow(): Promise<void> {
+    return this.signInRoute.run();
   }
 
   setupUserServiceEvents(): void {
-    this.serviceManager.on('auth-state-changed', (isAuthenticated, state) => this.onAuthChange(isAuthenticated, state));
-    this.disposers.push(
-      onSettingsUpdated(() => {
-        this.inputManager.refreshHotkeys().catch((error: unknown) => console.warn('⚠️ settings-updated listener failed:', error));
-        this.updateAIServiceLanguages();
-      }),
-    );
-    this.serviceManager.on('login-success', () => void this.showDockAfterLogin());
-  }
-
-  private onAuthChange(isAuthenticated: boolean, state: AuthState): void {
-    if (!this.isInitialized) {
-      console.log('Auth change before initialisation; ignored');
-      return;
-    }
-    if (this.isHandlingAuthChange) {
-      console.log('Auth change while the last one is handled; looked at again when that ends');
-      this.authChangeWhileHandling = true;
-      return;
-    }
-    this.reactToAuthChange(isAuthenticated, state);
-  }
-
-  private reactToAuthChange(isAuthenticated: boolean, state: AuthState): void {
-    if (state.loading && !isAuthenticated) {
-      this.oauthInProgress = true;
-      return;
-    }
-    this.isHandlingAuthChange = true;
-    this.lastHandledSignedIn = isAuthenticated;
-    if (isAuthenticated) {
-      this.oauthInProgress = false;
-      this.inputManager.setupHotkeys().catch((error: unknown) => console.error('Failed to register hotkeys after authentication:', error));
-      if (!this.launchedAtLogin) this.mainWindow.show();
-      this.mainWindow.navigateTo('settings');
-    } else if (this.oauthInProgress) {
-      console.log('Signed-out state during a sign-in in progress; nothing changes');
-    } else {
-      try {
-        this.inputManager.clearHotkeys();
-      } catch (error) {
-        console.error('Failed to deregister hotkeys after logout:', error);
-      }
-      if (this.inputManager.isCurrentlyRecording) void this.inputManager.stopRecording().catch(() => undefined);
-      try {
-        this.recordingWindow.slideUp();
-      } catch {
-        // The dock is destroyed next anyway.
-      }
-      try {
-        this.recordingWindow.forceClose();
-      } catch {
-        // Nothing left to close.
-      }
-      if (!this.launchedAtLogin) this.mainWindow.show();
-      this.mainWindow.navigateTo('login');
-    }
-    this.later(AUTH_CHANGE_HOLD_MS, () => {
-      this.isHandlingAuthChange = false;
-      if (!this.authChangeWhileHandling) return;
-      this.authChangeWhileHandling = false;
-      // A change held back meanwhile (a quick sign-out after a sign-in) is acted on from the latest state.
-      const latest = this.authService.getAuthState();
-      if (latest.isAuthenticated !== this.lastHandledSignedIn) this.reactToAuthChange(latest.isAuthenticated, latest);
-    });
-  }
-
-  private async showDockAfterLogin(): Promise<void> {
-    try {
-      if (this.settingsService.getSettings().showFlowingDock !== false) {
-        await this.recordingWindow.create(true);
-        this.inputManager.showIdleDock();
-        console.log('Recording dock shown after login-success');
-      } else {
-        this.recordingWindow.forceClose();
-        console.log('Recording dock disabled by setting (Show Flowing Dock OFF)');
-      }
-    } catch (error) {
-      console.warn('Failed to create/manage recording dock after login-success:', error);
-    }
+    this.signInRoute.listen();
   }
 
   showLoginWindow(): void {
-    try {
-      console.log('🪟 Main window exists:', this.mainWindow.exists(), 'visible:', this.mainWindow.isVisible());
-      this.mainWindow.create();
-      this.mainWindow.navigateTo('login');
-      if (this.staysHiddenAtLogin(this.launchedAtLogin)) {
-        console.log('Startup behavior is hidden; login page loaded but window not shown');
-        return;
-      }
-      this.mainWindow.show();
-    } catch (error) {
-      console.error('❌ Failed to show the login window:', error);
-    }
+    this.signInRoute.showLoginWindow();
   }
 
-  async handleSettingsClick(): Promise<void> {
-    const signedIn = this.serviceManager.isAuthenticated();
-    const state = this.authService.getAuthState();
-    console.log('⚙️ Settings requested:', { signedIn, loading: state.loading, hasUser: Boolean(state.user), hasToken: Boolean(state.token) });
-    if (state.loading && !state.isAuthenticated) this.authService.resetAuthState();
-    this.mainWindow.create();
-    this.mainWindow.show();
-    this.mainWindow.navigateTo(signedIn ? 'settings' : 'login');
-    this.raiseDockTwice();
+  handleSettingsClick(): Promise<void> {
+    return this.signInRoute.handleSettingsClick();
   }
 
   handleMainWindowClosed(): void {
-    if (this.authService.isLoading()) {
-      console.log('SSO was in progress, resetting auth state');
-      this.authService.resetAuthState();
-    }
-  }
-
-  // ---- deep links ----
-
-  /**
-   * Registers the open-URL and second-instance handlers at once, so that no link is missed while
-   * the registration is refreshed; the promise ends with the refresh.
-   */
-  setupDeepLinkHandling(): Promise<void> {
-    const { lifecycle, instance, messaging } = getShell();
-    this.disposers.push(
-      lifecycle.onOpenUrl((url) => this.onOpenUrl(url)),
-      instance.onSecondInstance((argv) => this.onSecondInstance(argv)),
-      // The main page's first report says its session owner now listens for callbacks.
-      messaging.on('renderer-auth-state-changed', (event) => this.courier.pageReported(event.sender.windowId)),
-    );
-    return this.refreshSchemeRegistration();
-  }
-
-  private async refreshSchemeRegistration(): Promise<void> {
-    const { app, protocols } = getShell();
-    const development = !app.isPackaged() || /electron(\.exe)?$/i.test(process.execPath);
-    const devForm = app.platform === 'win32' && development;
-    const executable = process.execPath;
-    const args = [resolve(process.argv[1] ?? process.cwd())];
-    for (const scheme of PROTOCOLS) {
-      try {
-        if (await (devForm ? protocols.isDefaultProtocolClient(scheme, executable, args) : protocols.isDefaultProtocolClient(scheme))) {
-          console.log(`🔗 Refreshing the registration of ${scheme}://`);
-          if (devForm) await protocols.removeAsDefaultProtocolClient(scheme, executable, args);
-          else await protocols.removeAsDefaultProtocolClient(scheme);
-        }
-      } catch (error) {
-        console.warn(`⚠️ Could not check the registration of ${scheme}://:`, error);
-      }
-    }
-    for (const scheme of PROTOCOLS) {
-      try {
-        let registered: boolean;
-        if (devForm) {
-          await protocols.removeAsDefaultProtocolClient(scheme);
-          await protocols.removeAsDefaultProtocolClient(scheme, executable, args);
-          registered = await protocols.setAsDefaultProtocolClient(scheme, executable, args);
-        } else {
-          registered = await protocols.setAsDefaultProtocolClient(scheme);
-        }
-        console.log(`🔗 Registered ${scheme}://:`, registered);
-      } catch (error) {
-        console.error(`❌ Failed to register ${scheme}://:`, error);
-      }
-    }
-    for (const scheme of PROTOCOLS) {
-      try {
-        const isDefault = await (devForm ? protocols.isDefaultProtocolClient(scheme, executable, args) : protocols.isDefaultProtocolClient(scheme));
-        console.log(`🔗 Default handler of ${scheme}://:`, isDefault);
-      } catch {
-        // Only a diagnostic.
-      }
-    }
-  }
-
-  private onOpenUrl(url: string): void {
-    console.log('Deep link received (open-url)');
-    dl('[open-url] received');
-    if (isAuthDeepLink(url)) {
-      console.log('OAuth deep link received, processing...');
-      dl('[open-url] is auth, forwarding');
-      this.handleOAuthCallback(url);
-    } else if (startsWithAnyProtocol(url)) {
-      console.log('Non-auth deep link received');
-      dl('[open-url] non-auth');
-    }
-  }
-
-  private onSecondInstance(argv: readonly string[]): void {
-    try {
-      const atLogin = getShell().app.wasOpenedAtLogin() || argv.some((arg) => typeof arg === 'string' && isLoginArgument(arg));
-      if (this.staysHiddenAtLogin(atLogin)) {
-        console.log('second-instance at OS login detected; keeping app hidden per startupBehavior');
-        const link = findSchemeLink(argv);
-        if (link && isAuthDeepLink(link)) {
-          try {
-            this.handleOAuthCallback(link);
-          } catch {
-            // Nothing more to do for a start at login.
-          }
-        }
-        return;
-      }
-    } catch (error) {
-      console.warn('Error checking startupBehavior on second-instance:', error);
-    }
-    try {
-      this.mainWindow.create();
-      this.mainWindow.show();
-      this.mainWindow.showSettingsPage();
-      const window = this.mainWindow.getWindow();
-      if (window && !window.isDestroyed()) {
-        if (window.isMinimized()) window.restore();
-        window.focus();
-      }
-    } catch (error) {
-      console.warn('⚠️ Could not surface the main window:', error);
-    }
-    console.log('second-instance event');
-    dl('[second-instance] event');
-    const link = findSchemeLink(argv);
-    if (!link) {
-      console.log('second-instance triggered without URL parameter');
-      dl('[second-instance] no url');
-      return;
-    }
-    dl('[second-instance] url (received)');
-    if (isAuthDeepLink(link)) {
-      console.log('OAuth deep link received via second instance, processing...');
-      dl('[second-instance] is auth, forwarding');
-      this.handleOAuthCallback(link);
-    } else {
-      console.log('Non-auth deep link received via second instance');
-      dl('[second-instance] non-auth');
-    }
-  }
-
-  /**
-   * Passes a sign-in callback to the main page. A code is useless without the verifier that only
-   * this program's page holds, so it always passes. Tokens prove nothing about who asked for
-   * them (anyone may hand the program a link), and its own sign-in never answers with them: they
-   * are never taken. An error could end a sign-in, so it passes only while one that this program
-   * started waits.
-   */
-  handleOAuthCallback(link: string): void {
-    console.log('Processing OAuth callback URL');
-    let message: CallbackAnswer;
-    try {
-      const parameters = parseOAuthCallback(cleanLink(link));
-      console.log('Parsed OAuth parameters:', describeParameters(parameters));
-      message = callbackMessage(parameters);
-    } catch (error) {
-      // The parser's error carries the link itself; only its message is logged.
-      const text = error instanceof Error && error.message ? error.message : 'Unknown error';
-      console.error('Error processing OAuth callback:', text);
-      message = { channel: 'oauth-callback-error', payload: { error: text } };
-    }
-    if ('refused' in message) {
-      console.warn("⚠️ Sign-in link dropped: it carries tokens, and tokens are never taken from outside; only a code answering this program's own sign-in is");
-      return;
-    }
-    if (message.channel === 'oauth-callback-error') {
-      if (!this.authService.isSignInInFlight()) {
-        console.warn('⚠️ Sign-in link dropped: it carries an error, and no sign-in of this program is waiting');
-        return;
-      }
-      console.error('No access token found in OAuth callback');
-    } else {
-      console.log('🔑 Authorization code forwarded for exchange');
-    }
-    if (!this.mainWindow.exists()) this.mainWindow.create();
-    this.mainWindow.show();
-    this.courier.deliver(message);
-    const window = this.mainWindow.getWindow();
-    if (window && !window.isDestroyed()) window.focus();
+    this.signInRoute.handleMainWindowClosed();
   }
 
   // ---- shutdown ----
 
+  /**
+   * The shutdown step: the program moves to quitting, every listener and timer registered
+   * since the start is undone, and the dictation, the capture, the tray, the keepalive window
+   * and the dock go. A second call does nothing.
+   */
   destroy(): void {
+    if (this.lifecycle.reached('quitting')) return;
+    this.lifecycle.enter('quitting');
+    this.disposers.disposeAll();
     try {
       this.inputManager.cleanup();
     } catch (error) {
@@ -834,12 +413,7 @@ export class Murmora {
     } catch (error) {
       console.warn('⚠️ Processing service clean-up failed:', error);
     }
-    try {
-      this.tray?.destroy();
-    } catch {
-      // The icon goes with the process.
-    }
-    this.tray = undefined;
+    this.appTray.destroy();
     try {
       if (this.keepaliveWindow && !this.keepaliveWindow.isDestroyed()) this.keepaliveWindow.close();
     } catch {
@@ -851,7 +425,5 @@ export class Murmora {
     } catch (error) {
       console.warn('⚠️ Dock clean-up failed:', error);
     }
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
   }
 }

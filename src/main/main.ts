@@ -8,18 +8,18 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadEnv } from './bootstrap/loadEnv.js';
-import { dl, findSchemeLink, isAuthDeepLink } from './bootstrap/deepLinks.js';
+import { dl } from './bootstrap/deepLinks.js';
+import { APP_NAME } from './app/appName.js';
+import { catchEarlyLink } from './app/DeepLinks.js';
 import { applyLogSilencing } from './bootstrap/logSilencing.js';
-import { HeadlessShell, initShell, loadDesktopBinding, loadPageHost, setShell } from './platform/index.js';
-import type { DesktopRun, PageSurface } from './platform/index.js';
+import { InProcessShell, initShell, loadDesktopBinding, loadPageHost, setShell } from './platform/index.js';
+import type { DesktopRun, InProcessServices, PageSurface } from './platform/index.js';
 import type { ExternalOpener, Shell, ShellWindow } from './platform/types.js';
 import type { Murmora, MurmoraOptions } from './Murmora.js';
 import type { ServiceManager } from './services/ServiceManager.js';
 
-const APP_NAME = 'Murmora Client';
 const APP_USER_MODEL_ID = 'com.murmora.client';
 const DEV_DATA_FOLDER = 'MurmoraClient-Dev';
-const START_LINK_DELAY_MS = 1000;
 const BUILD_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 let application: Murmora | undefined;
@@ -48,7 +48,7 @@ export interface StartOptions {
   application?: MurmoraOptions;
 }
 
-async function hostPagesInChromium(shell: HeadlessShell<ExternalOpener>, surface?: PageSurface): Promise<void> {
+async function hostPagesInChromium(shell: InProcessShell<ExternalOpener, InProcessServices>, surface?: PageSurface): Promise<void> {
   // Loaded only here, so an Electron run never loads the browser driver.
   const { createProgramPageHost } = await loadPageHost();
   const host = createProgramPageHost(shell, surface);
@@ -87,7 +87,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
   const binding = desktop ? 'the Linux desktop binding' : `the ${shell.kind} shell`;
   console.log(`🚀 [Murmora] starting on ${binding} (${shell.app.platform}/${shell.app.arch})`);
   // Service and window modules load only now, after the environment file.
-  const [{ Murmora, APP_NAME: NAME }, { applyFirstRunDefaults, logInstallState }, watchers, { AutoLaunchService }, mainApp, nativeInput] =
+  const [{ Murmora }, { applyFirstRunDefaults, logInstallState }, watchers, { AutoLaunchService }, mainApp, nativeInput] =
     await Promise.all([
       import('./Murmora.js'),
       import('./bootstrap/firstRun.js'),
@@ -136,24 +136,12 @@ export async function start(options: StartOptions = {}): Promise<void> {
     lifecycle.exit(0);
     return;
   }
-  shell.instance.onSecondInstance((argv) => {
-    try {
-      console.log('[Early] second-instance event');
-      dl('[Early] second-instance');
-      const link = findSchemeLink(argv);
-      if (link) {
-        mainApp.setPendingDeepLink(link);
-        dl('[Early] pendingDeepLink set');
-      }
-    } catch (error) {
-      console.warn('[Early] second-instance handler error:', error);
-    }
-  });
+  shell.instance.onSecondInstance(catchEarlyLink);
 
   lifecycle.disableHardwareAcceleration();
   // The page host takes over the windows' loads before any window exists; its browser, on the
   // profile in the data folder, starts only now that this process holds the lock.
-  if (options.hostPages && shell instanceof HeadlessShell) await hostPagesInChromium(shell, desktop?.surface);
+  if (options.hostPages && shell instanceof InProcessShell) await hostPagesInChromium(shell, desktop?.surface);
 
   process.on('uncaughtException', (error) => {
     console.error('Uncaught Exception:', error);
@@ -229,7 +217,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
         });
         lifecycle.onActivate(() => ensureDockVisible(shell));
         if (mainApp.getLastFrontmostExternalApp() === undefined) mainApp.setLastFrontmostExternalApp(undefined);
-        watchers.startFrontmostTracker(shell.processes, () => NAME, (name) => mainApp.setLastFrontmostExternalApp(name));
+        watchers.startFrontmostTracker(shell.processes, () => APP_NAME, (name) => mainApp.setLastFrontmostExternalApp(name));
       }
       if (app.platform === 'win32') {
         lifecycle.setAppUserModelId(APP_USER_MODEL_ID);
@@ -243,21 +231,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
       application = new Murmora(desktop ? { ...options.application, processing: { ...desktop.processing, ...options.application?.processing } } : options.application);
       await application.init();
 
-      const started = application;
-      const pending = mainApp.getPendingDeepLink();
-      if (pending) {
-        console.log('Processing an early-captured deep link');
-        mainApp.setPendingDeepLink(undefined);
-        if (isAuthDeepLink(pending)) setTimeout(() => started.handleOAuthCallback(pending), START_LINK_DELAY_MS);
-      }
-      const link = findSchemeLink(process.argv);
-      dl('[whenReady argv] raw (suppressed)');
-      dl('[whenReady argv] url (received)');
-      if (link) {
-        console.log('App launched with deep link (suppressed)');
-        dl('[whenReady argv] handling');
-        if (isAuthDeepLink(link)) setTimeout(() => started.handleOAuthCallback(link), START_LINK_DELAY_MS);
-      }
+      application.deepLinks.handleStartLinks(process.argv);
     } catch (error) {
       console.error('Failed to start application:', error);
       await failStart(shell, error);

@@ -1,7 +1,10 @@
 /**
- * The global application object `mainApp`, through which handlers, windows and the backend
- * client reach the services. Every member is optional: callers treat a missing one as their
- * own code says.
+ * The main process's process-wide values: the application object published as `mainApp`, the
+ * `__`-prefixed values that its parts set and read, and the in-process "settings-updated" event.
+ * No code of the program reaches a service through `mainApp`: the application object hands
+ * each handler, window and service its collaborators; the published object is there to be
+ * inspected (a debugger, the tests). The `MainApp…` interfaces are the shapes in which the
+ * handlers and windows take the services they are handed.
  */
 import type { MainMessageChannel, MainMessageChannels } from '../shared/ipc/channels.js';
 import type { AuthState } from '../shared/types/auth.js';

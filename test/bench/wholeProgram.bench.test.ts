@@ -8,7 +8,8 @@
  * - with the development stand-ins of `npm start` in another process, so only the program is
  *   measured: CPU per second idle and while recording, and memory (after a forced garbage
  *   collection) idle, after the first dictation and after 20.
- * Each measure with a goal prints it. BENCH_CPU_PROF=<folder> adds a CPU profile of the recording
+ * Each measure with a goal prints it. The heap over long recordings (some 22 minutes of them) is
+ * `longRecording.bench.test.ts`, run with `BENCH_LONG=1 npm run bench`. BENCH_CPU_PROF=<folder> adds a CPU profile of the recording
  * seconds (read it with `node scripts/cpu-profile-top.mjs <folder>`); its sampling costs CPU of
  * its own, so the CPU figures of such a run are not comparable.
  *
@@ -43,21 +44,20 @@
  * test runner's, which every captured stack pays), the program's own code 52 ms
  * (readSettingsFile and readFileUtf8 18 ms, applyStatus 6 ms, batchExpression 5 ms).
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Session } from 'node:inspector';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { expect, it, vi } from 'vitest';
 import { FALLBACK_TICK_MS } from '../../src/desktop/main/navigation.js';
 import { captureInputFor, PAREC_FEED } from '../../src/main/platform/desktop/microphone.js';
 import { ffmpegPath as bundledFfmpeg } from '../../src/main/utils/ffmpegPath.js';
-import { bundleEntry } from '../support/spawnProgram.js';
+import { gc, mb, remoteStandIns, signedIn, untilIdle } from '../support/benchStage.js';
 import { startPulseServer } from '../support/pulseServer.js';
 import { step } from '../../dev/standInSpeechProxy.js';
-import { DEFAULT_HOTKEYS, openStage, sleep, type RemoteStandIns, type RunningProgram, type Stage, type StageOptions } from '../support/wholeProgram.js';
+import { DEFAULT_HOTKEYS, openStage, sleep, type RunningProgram, type StageOptions } from '../support/wholeProgram.js';
 
 const RUNS = 7;
 const DICTATIONS = 20;
@@ -73,14 +73,6 @@ const median = (values: number[]): number => {
 const ms = (values: number[]): string => `${median(values).toFixed(1)} ms`;
 /** A measure with its goal, and whether the median meets it. */
 const goal = (values: number[], most: number, unit = 'ms'): string => `${median(values).toFixed(1)} ${unit} (goal <= ${most} ${unit}: ${median(values) <= most ? 'met' : 'NOT met'})`;
-const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-function gc(): void {
-  const collect = (globalThis as { gc?: () => void }).gc;
-  if (!collect) throw new Error('Run with --expose-gc (npm run bench)');
-  collect();
-  collect();
-}
 
 /** Notes, in the dock's page, when the live transcript row is first drawn with text. */
 async function watchLiveRow(dock: Page): Promise<void> {
@@ -128,19 +120,6 @@ function noteTyping(program: RunningProgram): Map<string, number> {
     inputText(text, done);
   };
   return typedAt;
-}
-
-async function signedIn(stage: Stage): Promise<RunningProgram> {
-  stage.writeSettings({ onboardingCompleted: true, userSpokenLanguages: ['en'] });
-  await stage.storeSession();
-  const program = await stage.run();
-  await program.waitForRoute('settings');
-  return program;
-}
-
-async function untilIdle(program: RunningProgram): Promise<void> {
-  await program.waitForPhase('idle', 20_000);
-  await sleep(400);
 }
 
 /** The capture's FFmpeg (the system's, a dynamically linked build, or the program's own static one), and what it reads. */
@@ -252,18 +231,6 @@ async function measureRoad(lines: string[], capture: Capture, full: boolean): Pr
   } finally {
     await stage.close();
   }
-}
-
-/** The development stand-ins in a process of their own; they end when their input closes. */
-async function remoteStandIns(): Promise<{ addresses: RemoteStandIns; child: ChildProcess }> {
-  const bundle = await bundleEntry('dev/standIns.ts');
-  const child = spawn(process.execPath, [bundle], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`The stand-ins ended (${code}) before they were ready`)));
-  });
-  const { backendUrl, anonKey, speechProxyUrl } = JSON.parse(line) as { backendUrl: string; anonKey: string; speechProxyUrl: string };
-  return { addresses: { url: backendUrl, anonKey, speechProxyUrl }, child };
 }
 
 /**

@@ -14,6 +14,8 @@ import { HeadlessShell, type HeadlessWindow } from '../../src/main/platform/head
 import { setShell } from '../../src/main/platform/index.js';
 import type { MainEvent } from '../../src/main/platform/types.js';
 import { PathResolver } from '../../src/main/utils/PathResolver.js';
+import { launchChromiumProfile } from '../../src/main/platform/headless/chromium.js';
+import type { PageSurface, SurfaceChange } from '../../src/main/platform/headless/pageHost.js';
 import type { RecordingStatus } from '../../src/shared/types/recording.js';
 import { hostPages, programResources, type HostedPages } from '../support/pageHost.js';
 import { inRoles } from '../support/ownPages.js';
@@ -160,6 +162,44 @@ describe('the page host', () => {
     window.on('did-fail-load', (_code, _description, url) => failures.push(url));
     await expect(window.loadURL('http://127.0.0.1:9/src/desktop/recording/index.html')).rejects.toThrow();
     expect(failures).toEqual(['http://127.0.0.1:9/src/desktop/recording/index.html']);
+  });
+});
+
+describe('a page the person closed on a desktop', () => {
+  it('is replaced by a fresh page for its window, and only the fresh one follows the window', async () => {
+    const follows: SurfaceChange[] = [];
+    // A surface a person uses: a page the browser closes counts as the person closing its window.
+    const surface: PageSurface = {
+      interactive: true,
+      visible: false,
+      launch: (profileDir) => launchChromiumProfile(profileDir, { headless: true }),
+      openPage: (_window, context) => context.newPage(),
+      follow: (_window, _page, change) => void follows.push(change),
+      release: () => undefined,
+      close: async () => undefined,
+    };
+    hosted = hostPages(shell, { surface });
+    // A window that hides when it is closed, as the main window does.
+    const window = shell.windows.create({ width: 200, height: 100 });
+    window.on('close', (event) => {
+      event.preventDefault();
+      window.hide();
+    });
+    await window.loadFile(PathResolver.getHtmlPath('backend-service')!);
+    const first = hosted.host.pageOf(window)!;
+
+    await first.close();
+    const fresh = await vi.waitFor(() => {
+      const page = hosted!.host.pageOf(window);
+      expect(page).toBeDefined();
+      expect(page).not.toBe(first);
+      return page!;
+    });
+    await fresh.waitForLoadState('load');
+    follows.length = 0;
+    window.show();
+    window.hide();
+    expect(follows).toEqual(['visibility', 'focus', 'visibility']);
   });
 });
 

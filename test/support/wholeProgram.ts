@@ -173,10 +173,12 @@ export interface StageOptions {
   ffmpegPath?: string;
   /** What the capture reads in place of the spoken fixture (a live source and what feeds it). */
   capture?: Pick<ProcessingServiceOptions, 'captureInput' | 'captureFeed'>;
+  /** The log keeps only its latest this many lines (a run of many minutes); by default every line. */
+  logLines?: number;
 }
 
 export async function openStage(options: StageOptions = {}): Promise<Stage> {
-  const logs = captureConsole();
+  const logs = captureConsole(options.logLines);
   const dir = mkdtempSync(join(tmpdir(), 'murmora-e2e-'));
   const dataFolder = join(dir, DATA_FOLDER);
   const profileDir = join(dir, 'profile');

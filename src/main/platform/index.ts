@@ -1,11 +1,11 @@
 import type { Shell } from './types.js';
-import { createHeadlessShell } from './headless/HeadlessShell.js';
+import { createHeadlessShell, PROGRAM_RUN } from './headless/HeadlessShell.js';
 
 export type * from './types.js';
 // The bindings are reached through here. The headless shell is loaded with this module; the page
 // host and the desktop binding only when asked for, so that an Electron run never loads the browser
 // driver and no packaged build loads the X11 client.
-export { HeadlessShell } from './headless/HeadlessShell.js';
+export { InProcessShell, type InProcessServices } from './headless/HeadlessShell.js';
 export type { PageSurface } from './headless/pageHost.js';
 export type { DesktopRun } from './desktop/desktopShell.js';
 
@@ -36,6 +36,6 @@ export async function initShell(): Promise<Shell> {
     const binding = (await import(modulePath)) as { createElectronShell(): Shell };
     current = binding.createElectronShell();
   }
-  current ??= createHeadlessShell({ exitProcess: true });
+  current ??= createHeadlessShell(PROGRAM_RUN);
   return current;
 }

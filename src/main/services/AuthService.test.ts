@@ -143,6 +143,37 @@ describe('Google sign-in', () => {
   });
 });
 
+describe('auto-login', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it.each<[string, Array<[number, AuthState | undefined]>, boolean, number]>([
+    ['already signed in', [[0, signedIn()]], true, 0],
+    ['a sign-in reported while it waits', [[30, signedIn()]], true, 30],
+    ['a sign-out reported while it waits', [[30, signedOut]], false, 30],
+    ['no report', [], false, 1000],
+    ['a report after the limit', [[1500, signedIn()]], false, 1000],
+  ])('%s', async (_name, reports, answer, answeredAt) => {
+    const start = Date.now();
+    for (const [at, state] of reports) if (at === 0 && state) report(main, state);
+    let answeredAfter: number | undefined;
+    const pending = auth.tryAutoLogin().then((value) => {
+      answeredAfter = Date.now() - start;
+      return value;
+    });
+    let now = 0;
+    for (const [at, state] of reports.filter(([at]) => at > 0)) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      if (answeredAfter === undefined) report(main, state!);
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    // It answers when the mirror settles, not at the next of a series of looks.
+    expect([await pending, answeredAfter]).toEqual([answer, answeredAt]);
+  });
+});
+
 describe('sign-out', () => {
   it('asks every page and waits for their reports; with no window it resets at once', async () => {
     report(main, signedIn());

@@ -12,6 +12,8 @@ export type AuthListener = (state: AuthState) => void;
 const GOOGLE_SIGN_IN_TIMEOUT_MS = 300_000;
 /** A page that does not answer a token query in this time (hung, busy loading) is passed over. */
 export const PAGE_TOKEN_QUERY_TIMEOUT_MS = 3000;
+/** How long `tryAutoLogin` waits for a state still loading to settle. */
+const AUTO_LOGIN_WAIT_MS = 1000;
 
 /** The page's answer, or a failure once the time limit has passed. */
 function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -323,13 +325,31 @@ export class AuthService {
     }
   }
 
+  /**
+   * The first state that is not loading (the current one when it is not), or undefined when
+   * none came within `limitMs`.
+   */
+  whenSettled(limitMs: number): Promise<AuthState | undefined> {
+    if (!this.authState.loading) return Promise.resolve(this.getAuthState());
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        unsubscribe();
+        resolve(undefined);
+      }, limitMs);
+      const unsubscribe = this.onAuthStateChanged((state) => {
+        if (state.loading) return;
+        clearTimeout(timer);
+        unsubscribe();
+        resolve(state);
+      });
+    });
+  }
+
   async tryAutoLogin(): Promise<boolean> {
     try {
       if (this.authState.isAuthenticated) return true;
       const started = Date.now();
-      while (this.authState.loading && Date.now() - started < 1000) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await this.whenSettled(AUTO_LOGIN_WAIT_MS);
       console.log(
         `🔍 [AuthService] auto-login: loading=${this.authState.loading}, isAuthenticated=${this.authState.isAuthenticated}, waited ${Date.now() - started} ms`,
       );

@@ -8,7 +8,7 @@
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HeadlessShell } from '../headless/HeadlessShell.js';
+import { InProcessShell, PROGRAM_RUN } from '../headless/HeadlessShell.js';
 import { nodeProcessRunner } from '../processRunner.js';
 import type { ProcessingServiceOptions } from '../../services/ProcessingService.js';
 import { AppWindowSurface } from './appWindowSurface.js';
@@ -21,8 +21,19 @@ import { XdgSchemes } from './xdgSchemes.js';
 /** The checkout this binding was built in: it runs as dist/src/main/platform/desktop/. */
 const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..');
 
+/** The X session's services, in the place of the headless shell's in-memory ones. */
+export interface DesktopServices {
+  shortcuts: X11Services['shortcuts'];
+  clipboard: X11Services['clipboard'];
+  screen: X11Services['screen'];
+  tray: X11Trays;
+}
+
+/** The desktop binding's shell: the in-process windows, messaging and lifecycle with the X session's services. */
+export class DesktopShell extends InProcessShell<XdgOpener, DesktopServices> {}
+
 export interface DesktopRun {
-  shell: HeadlessShell<XdgOpener>;
+  shell: DesktopShell;
   surface: AppWindowSurface;
   services: X11Services;
   /** The capture's FFmpeg and input for the application object. */
@@ -52,10 +63,10 @@ export async function createDesktopRun(env: NodeJS.ProcessEnv = process.env): Pr
   await trays.start();
   const protocols = new XdgSchemes({ runner: nodeProcessRunner, env, checkout: CHECKOUT, node: process.execPath, dataFolder: (): string => shell.app.getPath('userData') });
   // Addresses open through xdg-open, a refused navigation's and a refused new window's among them.
-  const shell = new HeadlessShell({ exitProcess: true, protocols, external: services.external });
-  // The X session's services stand in for the in-memory ones; nothing in this run uses the
-  // test-only members of those (pressing a hotkey).
-  Object.assign(shell, { shortcuts: services.shortcuts, clipboard: services.clipboard, screen: services.screen, tray: trays });
+  const shell = new DesktopShell(
+    { ...PROGRAM_RUN, protocols, external: services.external },
+    { shortcuts: services.shortcuts, clipboard: services.clipboard, screen: services.screen, tray: trays },
+  );
   session.onClose(() => say('The X connection ended'));
   // The grabs, the selection and any borrowed keys are given back as the program ends.
   shell.app.on('will-quit', () => {

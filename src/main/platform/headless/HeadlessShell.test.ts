@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_RECORD_LIMIT, HeadlessShell } from './HeadlessShell.js';
+import { DEFAULT_RECORD_LIMIT, HeadlessShell, PROGRAM_RUN } from './HeadlessShell.js';
 import { showOwnPage } from '../../../../test/support/ownPages.js';
 
 describe('what a window keeps of its past', () => {
@@ -20,5 +20,20 @@ describe('what a window keeps of its past', () => {
       expect(window.sent[0]).toEqual({ channel: 'settings-updated', payload: { recordingCount: 100_000 - kept } });
       expect(window.boundsHistory[0].bounds.x).toBe(100_000 - kept);
     }
+  });
+
+  it('keeps nothing in a run of the program, whose pages still get every message', () => {
+    const shell = new HeadlessShell(PROGRAM_RUN);
+    const window = showOwnPage(shell, shell.windows.create({ width: 10, height: 10 }));
+    const received: unknown[] = [];
+    window.attachPage({ receive: (_channel, payload) => received.push(payload) });
+    for (let index = 0; index < 3; index++) {
+      window.send('settings-updated', { recordingCount: index });
+      window.setPosition(index, 0);
+    }
+    expect(window.sent).toEqual([]);
+    expect(window.boundsHistory).toEqual([]);
+    expect(received).toEqual([0, 1, 2].map((recordingCount) => ({ recordingCount })));
+    expect(window.getBounds().x).toBe(2);
   });
 });

@@ -37,6 +37,7 @@ import type {
   SenderWindows,
   Shell,
   ShellWindow,
+  TrayFactory,
   WindowEvents,
   WindowLevel,
   WindowManager,
@@ -729,7 +730,30 @@ export interface HeadlessShellOptions<E extends ExternalOpener> extends Headless
   external?: E;
 }
 
-export class HeadlessShell<E extends ExternalOpener = HeadlessExternal> implements Shell {
+/**
+ * The services a shell of this process takes from its binding: the in-memory ones of the
+ * headless shell, or a desktop session's.
+ */
+export interface InProcessServices {
+  shortcuts: GlobalShortcuts;
+  clipboard: Clipboard;
+  screen: Displays;
+  tray: TrayFactory;
+}
+
+/** The headless shell's own services, with the members that tests drive (pressing a hotkey, starting a tray). */
+export interface HeadlessServices extends InProcessServices {
+  shortcuts: HeadlessShortcuts;
+  clipboard: HeadlessClipboard;
+  screen: HeadlessDisplays;
+  tray: HeadlessTrays;
+}
+
+/**
+ * The shell of a run without Electron: windows, messaging and lifecycle in this process, with
+ * the hotkeys, clipboard, displays and tray that its binding gives it (typed as they are).
+ */
+export class InProcessShell<E extends ExternalOpener, S extends InProcessServices> implements Shell {
   readonly kind = 'headless' as const;
   readonly app: HeadlessApp;
   private readonly pageBases: string[] = [];
@@ -740,22 +764,22 @@ export class HeadlessShell<E extends ExternalOpener = HeadlessExternal> implemen
   readonly external: E;
   readonly windows: HeadlessWindowManager;
   readonly messaging: HeadlessMessaging;
-  readonly shortcuts = new HeadlessShortcuts();
-  readonly clipboard = new HeadlessClipboard();
-  readonly screen: HeadlessDisplays;
+  readonly shortcuts: S['shortcuts'];
+  readonly clipboard: S['clipboard'];
+  readonly screen: S['screen'];
   processes: ProcessRunner = nodeProcessRunner;
   readonly dialogs = new HeadlessDialogs();
   readonly lifecycle: HeadlessLifecycle;
   readonly instance: SocketInstanceLock;
   readonly protocols: ProtocolRegistry;
-  readonly tray = new HeadlessTrays();
+  readonly tray: S['tray'];
   readonly power = new HeadlessPower();
   readonly permissions = new HeadlessPermissions();
   /** The code the program ended with, when it has ended. */
   exitCode: number | undefined;
   readonly presence = new HeadlessPresence();
 
-  constructor(options: HeadlessShellOptions<E> = {}) {
+  constructor(options: HeadlessShellOptions<E>, services: S) {
     this.app = new HeadlessApp(options);
     // Without an opener of the binding's, E is the recording one.
     this.external = options.external ?? (new HeadlessExternal() as ExternalOpener as E);
@@ -763,7 +787,10 @@ export class HeadlessShell<E extends ExternalOpener = HeadlessExternal> implemen
     this.windows = new HeadlessWindowManager(this.ownPage, this.external);
     this.messaging = new HeadlessMessaging(this.windows, this.ownPage, new PageGate(this.ownPage));
     this.protocols = options.protocols ?? new HeadlessProtocols();
-    this.screen = new HeadlessDisplays(options.displays);
+    this.shortcuts = services.shortcuts;
+    this.clipboard = services.clipboard;
+    this.screen = services.screen;
+    this.tray = services.tray;
     this.instance = new SocketInstanceLock(() => this.app.getPath('userData'));
     this.lifecycle = new HeadlessLifecycle({
       emitAppEvent: (event) => this.app.emit(event),
@@ -798,6 +825,19 @@ export class HeadlessShell<E extends ExternalOpener = HeadlessExternal> implemen
     };
   }
 }
+
+/** The in-process shell with in-memory services: the tests' shell, and a run with no desktop. */
+export class HeadlessShell<E extends ExternalOpener = HeadlessExternal> extends InProcessShell<E, HeadlessServices> {
+  constructor(options: HeadlessShellOptions<E> = {}) {
+    super(options, { shortcuts: new HeadlessShortcuts(), clipboard: new HeadlessClipboard(), screen: new HeadlessDisplays(options.displays), tray: new HeadlessTrays() });
+  }
+}
+
+/**
+ * A run of the program, not a test: the process ends when the program quits, and no window keeps
+ * a record of its past, which only tests read.
+ */
+export const PROGRAM_RUN = { exitProcess: true, recordLimit: 0 } as const satisfies HeadlessAppOptions;
 
 export function createHeadlessShell(options?: HeadlessAppOptions & { displays?: Display[] }): HeadlessShell {
   return new HeadlessShell(options);

@@ -14,7 +14,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { createDevServerGate, type DevServerGate } from '../devServerGate.js';
 import type { ExternalOpener } from '../types.js';
 import { launchChromiumProfile } from './chromium.js';
-import type { HeadlessSender, HeadlessShell, HeadlessWindow } from './HeadlessShell.js';
+import type { HeadlessSender, HeadlessWindow, InProcessServices, InProcessShell } from './HeadlessShell.js';
 import { ForeignPages } from './foreignPages.js';
 import { guardNavigation } from './navigationGuard.js';
 import { PageMessages } from './pageMessages.js';
@@ -75,6 +75,8 @@ interface HostedPage {
   page: Page;
   /** The program itself closes this page (its window closed or the host stopping). */
   closing: boolean;
+  /** Takes this page's listeners off its window; a window outlives its pages. */
+  stopListening: () => void;
 }
 
 const ignore = (): undefined => undefined;
@@ -91,7 +93,7 @@ export class PageHost {
   readonly surface: PageSurface;
 
   constructor(
-    private readonly shell: HeadlessShell<ExternalOpener>,
+    private readonly shell: InProcessShell<ExternalOpener, InProcessServices>,
     private readonly options: PageHostOptions,
   ) {
     this.surface = options.surface ?? new TabSurface(options.visible ?? Boolean(process.env.DISPLAY), options.browserArgs ?? []);
@@ -212,7 +214,7 @@ export class PageHost {
   private async openPage(window: HeadlessWindow): Promise<HostedPage> {
     const { context, foreign } = await this.browserContext();
     const page = await foreign.track(this.surface.openPage(window, context));
-    const hosted: HostedPage = { window, page, closing: false };
+    const hosted: HostedPage = { window, page, closing: false, stopListening: () => undefined };
     this.byWindow.set(window.id, hosted);
     this.byPage.set(page, hosted);
     const devServer = this.devServer!;
@@ -245,16 +247,18 @@ export class PageHost {
       receive: (channel, payload) => messages?.send(channel, payload),
       evaluate: (code) => page.evaluate(code),
     });
-    const offClosed = window.on('closed', () => {
-      offClosed();
-      hosted.closing = true;
-      this.forget(hosted);
-      void page.close().catch(ignore);
-    });
-    window.on('hide', () => this.follow(window, 'visibility'));
-    window.on('show', () => this.follow(window, 'visibility'));
-    window.on('focus', () => this.follow(window, 'focus'));
-    window.on('minimize', () => this.follow(window, 'minimize'));
+    const listeners = [
+      window.on('closed', () => {
+        hosted.closing = true;
+        this.forget(hosted);
+        void page.close().catch(ignore);
+      }),
+      window.on('hide', () => this.follow(window, 'visibility')),
+      window.on('show', () => this.follow(window, 'visibility')),
+      window.on('focus', () => this.follow(window, 'focus')),
+      window.on('minimize', () => this.follow(window, 'minimize')),
+    ];
+    hosted.stopListening = () => listeners.forEach((stop) => stop());
     return hosted;
   }
 
@@ -274,6 +278,7 @@ export class PageHost {
   }
 
   private forget(hosted: HostedPage): void {
+    hosted.stopListening();
     if (this.byWindow.get(hosted.window.id) === hosted) {
       this.byWindow.delete(hosted.window.id);
       this.surface.release(hosted.window);
@@ -417,7 +422,7 @@ function sizeOf(window: HeadlessWindow): { width: number; height: number } {
 const CODE_DIR = dirname(fileURLToPath(import.meta.url));
 
 /** The host `npm start` uses: the bridge script built beside the program, the profile in the user-data folder. */
-export function createProgramPageHost(shell: HeadlessShell<ExternalOpener>, surface?: PageSurface): PageHost {
+export function createProgramPageHost(shell: InProcessShell<ExternalOpener, InProcessServices>, surface?: PageSurface): PageHost {
   return new PageHost(shell, {
     bridgeScriptPath: join(CODE_DIR, '..', '..', '..', '..', 'host-bridge', 'host-bridge.js'),
     profileDir: join(shell.app.getPath('userData'), 'Page Storage'),
