@@ -332,16 +332,22 @@ export class AuthService {
   whenSettled(limitMs: number): Promise<AuthState | undefined> {
     if (!this.authState.loading) return Promise.resolve(this.getAuthState());
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        unsubscribe();
-        resolve(undefined);
-      }, limitMs);
-      const unsubscribe = this.onAuthStateChanged((state) => {
-        if (state.loading) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let done = false;
+      // Replaced once subscribed; the mirror may report during the subscription itself.
+      let unsubscribe = (): void => undefined;
+      const finish = (state: AuthState | undefined): void => {
+        done = true;
         clearTimeout(timer);
         unsubscribe();
         resolve(state);
+      };
+      // Subscribed first: a subscription that throws rejects the wait with no limit left armed.
+      unsubscribe = this.onAuthStateChanged((state) => {
+        if (!state.loading) finish(state);
       });
+      if (done) unsubscribe();
+      else timer = setTimeout(() => finish(undefined), limitMs);
     });
   }
 

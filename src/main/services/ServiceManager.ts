@@ -131,26 +131,8 @@ export class ServiceManager {
   }
 
   /** Settles once the mirror holds a restored state (its first report), or after `limitMs`. */
-  private whenRestored(limitMs: number): Promise<void> {
-    if (!this.authService.isLoading()) return Promise.resolve();
-    return new Promise((resolve) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let done = false;
-      // Replaced once subscribed; the mirror may report during the subscription itself.
-      let removeListener = (): void => undefined;
-      const finish = (): void => {
-        done = true;
-        clearTimeout(timer);
-        removeListener();
-        resolve();
-      };
-      // Subscribed first: a subscription that throws rejects the wait with no limit left armed.
-      removeListener = this.authService.onAuthStateChanged((state) => {
-        if (!state.loading) finish();
-      });
-      if (done) removeListener();
-      else timer = setTimeout(finish, limitMs);
-    });
+  private async whenRestored(limitMs: number): Promise<void> {
+    await this.authService.whenSettled(limitMs);
   }
 
   async signIn(provider: string): Promise<boolean> {
