@@ -278,7 +278,7 @@ export class DeepLinks {
     }
     if (message.channel === 'oauth-callback-error') {
       if (!this.parts.authService.isSignInInFlight()) {
-        console.warn('⚠️ Sign-in link dropped: it carries an error, and no sign-in of this program is waiting');
+        console.warn('⚠️ Sign-in link dropped: it carries no code, and no sign-in of this program is waiting');
         return;
       }
       console.error('No access token found in OAuth callback');
